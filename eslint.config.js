@@ -1,0 +1,72 @@
+// Lint, and the import boundaries between the host, the UI, the bridge and the stand-in service.
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+
+const noElectron = { name: 'electron', message: 'only host/shells/electron and the preload import electron' }
+
+export default [
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/**'] },
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '../host/*', '../../host/*'], message: 'the UI never imports the host' }, { group: ['**/sim/**'], message: 'the UI never imports the stand-in service' }] }],
+    },
+  },
+  {
+    files: ['host/**'],
+    ignores: ['host/shells/electron/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            { group: ['**/ui/**', '!**/ui/serviceClient', '!**/ui/serviceClient.ts'], message: 'the host imports nothing of the UI but the service client' },
+            { group: ['vue', 'vue-router', 'ant-design-vue', 'echarts'], message: 'no file in host/ imports Vue' },
+            { group: ['**/sim/**'], message: 'the host never imports the stand-in service' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/shells/electron/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '!**/ui/serviceClient', '!**/ui/serviceClient.ts'], message: 'the host imports nothing of the UI but the service client' }, { group: ['vue'], message: 'no Vue in the host' }] }],
+    },
+  },
+  {
+    files: ['bridge/**'],
+    ignores: ['bridge/preload.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
+    },
+  },
+  {
+    files: ['bridge/preload.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
+    },
+  },
+  {
+    files: ['sim/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/bridge/**'], message: 'the stand-in service speaks HTTP only and imports nothing of the app' }] }],
+    },
+  },
+]

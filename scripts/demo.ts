@@ -1,0 +1,32 @@
+// npm run demo: the stand-in service on 127.0.0.1:9999 and the web shell, printing the
+// UI's address; opens Chromium when one is found. Builds the UI first when it is missing.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startSim } from '../sim/server'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
+  console.log('Building the UI once (vite build)...')
+  const r = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+const port = Number(process.env.VELMORA_SIM_PORT ?? 9999)
+const filesDir = path.join(root, '.data', 'demo-files')
+fs.mkdirSync(filesDir, { recursive: true })
+const sim = await startSim({ port, filesDir })
+console.log(`Velmora stand-in service: ${sim.url}`)
+const dataDir = path.join(root, '.data', 'demo')
+fs.mkdirSync(dataDir, { recursive: true })
+const args = ['host/shells/web/main.ts', '--data-dir', dataDir, '--service-url', sim.url, ...process.argv.slice(2)]
+const web = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, stdio: 'inherit' })
+const stop = () => {
+  web.kill('SIGTERM')
+  void sim.close()
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+web.on('exit', (code) => {
+  void sim.close().then(() => process.exit(code ?? 0))
+})

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core'
+const [url, out, wait] = process.argv.slice(2)
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run','--disable-background-networking'] })
+const p = await b.newPage({ viewport: { width: 1440, height: 900 } })
+p.on('pageerror', e => console.log('PAGEERROR', e.message))
+p.on('console', m => { if (m.type()==='error') console.log('CONSOLE', m.text()) })
+await p.goto(url)
+await p.waitForTimeout(Number(wait||1500))
+await p.screenshot({ path: out })
+await b.close()

@@ -1,0 +1,7 @@
+import type { SimArea } from '../types'
+
+export const backupArea: SimArea = {
+  name: 'backup',
+  fixture: () => ({}),
+  routes: [],
+}

@@ -1,0 +1,7 @@
+import type { SimArea } from '../types'
+
+export const homeArea: SimArea = {
+  name: 'home',
+  fixture: () => ({}),
+  routes: [],
+}

@@ -1,0 +1,7 @@
+import type { SimArea } from '../types'
+
+export const policiesArea: SimArea = {
+  name: 'policies',
+  fixture: () => ({}),
+  routes: [],
+}

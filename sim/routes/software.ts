@@ -1,0 +1,7 @@
+import type { SimArea } from '../types'
+
+export const softwareArea: SimArea = {
+  name: 'software',
+  fixture: () => ({}),
+  routes: [],
+}

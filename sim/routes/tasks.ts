@@ -1,0 +1,7 @@
+import type { SimArea } from '../types'
+
+export const tasksArea: SimArea = {
+  name: 'tasks',
+  fixture: () => ({}),
+  routes: [],
+}

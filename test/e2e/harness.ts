@@ -1,0 +1,124 @@
+// End-to-end harness: a stand-in service in this process, the web shell as a child
+// process with its own temp data folder and free ports, and Debian's Chromium driven by
+// playwright-core. Every page error and console error is collected.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startSim, type SimHandle, type SimOptions } from '../../sim/server'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (fs.existsSync(p)) return p
+  throw new Error('no Chromium found (set CHROMIUM_PATH)')
+}
+
+export interface WebShell {
+  url: string
+  proc: ChildProcess
+  output: string[]
+  stop(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+export async function startWebShell(opts: { dataDir: string; serviceUrl: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): Promise<WebShell> {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+  const proc = spawn(
+    tsx,
+    ['host/shells/web/main.ts', '--port', '0', '--data-dir', opts.dataDir, '--service-url', opts.serviceUrl, '--no-open', ...(opts.extraArgs ?? [])],
+    { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const output: string[] = []
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`web shell did not start:\n${output.join('')}`)), 30000)
+    const onData = (b: Buffer) => {
+      output.push(b.toString())
+      const m = /Velmora UI: (http:\/\/\S+)/.exec(output.join(''))
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    proc.stdout!.on('data', onData)
+    proc.stderr!.on('data', (b: Buffer) => output.push(b.toString()))
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`web shell exited (${code}):\n${output.join('')}`))
+    })
+  })
+  return {
+    url,
+    proc,
+    output,
+    stop: (signal = 'SIGTERM') =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve(proc.exitCode)
+        proc.once('exit', (code) => resolve(code))
+        proc.kill(signal)
+      }),
+  }
+}
+
+export interface Session {
+  sim: SimHandle
+  web: WebShell
+  dataDir: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[]
+  pageErrors: string[]
+  close(): Promise<void>
+}
+
+export interface SessionOptions {
+  sim?: SimOptions
+  webArgs?: string[]
+  env?: NodeJS.ProcessEnv
+  viewport?: { width: number; height: number }
+  /** Written as system.json before the shell starts. */
+  systemJson?: unknown
+}
+
+export async function openSession(opts: SessionOptions = {}): Promise<Session> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
+  if (opts.systemJson !== undefined) fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify(opts.systemJson))
+  const sim = await startSim({ port: 0, live: false, ...opts.sim })
+  const web = await startWebShell({ dataDir, serviceUrl: sim.url, extraArgs: opts.webArgs, env: opts.env })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  })
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  const pageErrors: string[] = []
+  page.on('pageerror', (e) => {
+    pageErrors.push(e.message)
+    errors.push(`pageerror: ${e.message}`)
+  })
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
+  })
+  return {
+    sim,
+    web,
+    dataDir,
+    browser,
+    context,
+    page,
+    errors,
+    pageErrors,
+    async close() {
+      await browser.close().catch(() => undefined)
+      await web.stop()
+      await sim.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,26 @@
+// Access to the host bridge from the UI. In Electron the preload installs it as a global;
+// in the web shell the page connects over a socket with the token the shell wrote into
+// the page. Tests install a fake with setBridge().
+import { BRIDGE_GLOBAL, type Bridge } from '../bridge/contract'
+import { connectWebBridge } from '../bridge/webClient'
+import { META_TOKEN } from '../bridge/wsProtocol'
+
+let current: Bridge | undefined
+
+function metaContent(name: string): string | undefined {
+  if (typeof document === 'undefined') return undefined
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || undefined
+}
+
+export function getBridge(): Bridge {
+  if (current) return current
+  const installed = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as Bridge | undefined
+  if (installed) return (current = installed)
+  const token = metaContent(META_TOKEN)
+  if (token && typeof location !== 'undefined') return (current = connectWebBridge(location.href, token))
+  throw new Error('host bridge is not available')
+}
+
+export function setBridge(b: Bridge | undefined): void {
+  current = b
+}

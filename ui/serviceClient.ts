@@ -1,0 +1,116 @@
+// The one client for the local service, shared by the UI and the host. Framework-free.
+// Transport failures (no connection, time-out, HTTP status outside 2xx) are thrown to the
+// caller after being written to the console; a reply with code != 200 is not a failure here.
+
+export interface ServiceReply<T = unknown> {
+  code: number
+  data: T
+  msg?: string
+  [field: string]: unknown
+}
+
+export interface Page<T = unknown> {
+  total: number
+  rows: T[]
+}
+
+export type Method = 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type Query = Record<string, string | number | boolean | null | undefined>
+
+export const DEFAULT_SERVICE_URL = 'http://127.0.0.1:9999'
+export const SERVICE_TIMEOUT_MS = 30000
+export const DEFAULT_HEADERS = { 'Content-Type': 'application/json;charset=UTF-8' } as const
+
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ServiceError'
+  }
+}
+
+export interface ServiceClient {
+  readonly baseUrl: string
+  request<T = unknown>(method: Method, path: string, payload?: Query | object): Promise<ServiceReply<T>>
+  get<T = unknown>(path: string, query?: Query): Promise<ServiceReply<T>>
+  post<T = unknown>(path: string, body?: unknown): Promise<ServiceReply<T>>
+  put<T = unknown>(path: string, body?: unknown): Promise<ServiceReply<T>>
+  delete<T = unknown>(path: string, query?: Query): Promise<ServiceReply<T>>
+}
+
+export interface ClientOptions {
+  baseUrl?: string
+  timeoutMs?: number
+  fetch?: typeof fetch
+  log?: (message: string) => void
+}
+
+/** Encodes one value as a single path segment ("/" and friends escaped). */
+export const pathSegment = (value: unknown): string => encodeURIComponent(String(value ?? ''))
+
+export function buildUrl(baseUrl: string, path: string, query?: Query): string {
+  const base = baseUrl.replace(/\/+$/, '')
+  const rel = path.startsWith('/') ? path : `/${path}`
+  const url = new URL(base + rel)
+  if (query) {
+    for (const [k, v] of Object.entries(query)) {
+      if (v === undefined || v === null) continue
+      url.searchParams.append(k, String(v))
+    }
+  }
+  return url.toString()
+}
+
+export function createServiceClient(options: ClientOptions = {}): ServiceClient {
+  const baseUrl = options.baseUrl || DEFAULT_SERVICE_URL
+  const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS
+  const doFetch = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const log = options.log ?? ((m: string) => console.error(m))
+
+  async function request<T>(method: Method, path: string, payload?: Query | object): Promise<ServiceReply<T>> {
+    const m = method.toUpperCase()
+    const isRead = m === 'GET' || m === 'DELETE'
+    const url = buildUrl(baseUrl, path, isRead ? (payload as Query | undefined) : undefined)
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      const res = await doFetch(url, {
+        method: m,
+        headers: DEFAULT_HEADERS,
+        body: !isRead && payload !== undefined ? JSON.stringify(payload) : undefined,
+        signal: controller.signal,
+      })
+      if (res.status < 200 || res.status > 299) {
+        throw new ServiceError(`Request failed with status code ${res.status}`, res.status)
+      }
+      const text = await res.text()
+      try {
+        return JSON.parse(text) as ServiceReply<T>
+      } catch {
+        throw new ServiceError(`Reply is not JSON: ${text.slice(0, 80)}`, res.status)
+      }
+    } catch (err) {
+      const e =
+        err instanceof ServiceError
+          ? err
+          : controller.signal.aborted
+            ? new ServiceError(`timeout of ${timeoutMs}ms exceeded`)
+            : new ServiceError(`Network Error: ${(err as Error)?.message ?? String(err)}`)
+      log(`${m} ${path}: ${e.message}`)
+      throw e
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    baseUrl,
+    request,
+    get: (path, query) => request('GET', path, query),
+    post: (path, body) => request('POST', path, body as object | undefined),
+    put: (path, body) => request('PUT', path, body as object | undefined),
+    delete: (path, query) => request('DELETE', path, query),
+  }
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    reporters: ['default', 'json'],
+    outputFile: { json: '.test-results/unit.json' },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['ui/**/*.test.ts'],
+          testTimeout: 20000,
+          server: { deps: { inline: ['ant-design-vue', 'vue-json-pretty'] } },
+        },
+      },
+    ],
+  },
+})
