@@ -29,7 +29,7 @@ export async function startWebShell(opts: { dataDir: string; serviceUrl: string;
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
   const proc = spawn(
     tsx,
-    ['host/shells/web/main.ts', '--port', '0', '--data-dir', opts.dataDir, '--service-url', opts.serviceUrl, '--no-open', ...(opts.extraArgs ?? [])],
+    ['host/shells/web/main.ts', '--port', '0', '--data-dir', opts.dataDir, '--service-url', opts.serviceUrl, '--no-open', ...(process.env.VELMORA_APP_DIR ? ['--app-dir', process.env.VELMORA_APP_DIR] : []), ...(opts.extraArgs ?? [])],
     { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   const output: string[] = []

@@ -1,0 +1,46 @@
+// Composes the host's core services behind the bridge. Both shells call this and pass
+// what differs between them (window operations, the folder dialog, notifications).
+import { createDownloadManager, type DownloadManager } from './downloadManager'
+import { createFolderBrowser } from './folderBrowser'
+import { createHandlers, type HostServices, type WindowOps } from './handlers'
+import { createLauncher } from './launcher'
+import type { Logger } from './log'
+import type { Notify } from './notify'
+import type { SettingsStore } from './settingsStore'
+import type { HandlerTable } from '../../bridge/contract'
+
+export interface HostServiceDeps {
+  dataDir: string
+  log: Logger
+  settings: SettingsStore
+  notify: Notify
+  window: WindowOps
+  selectFolder(): Promise<string | null | undefined>
+}
+
+export interface ComposedHost {
+  services: HostServices
+  handlers: HandlerTable
+  downloads: DownloadManager
+}
+
+export function createHostServices(deps: HostServiceDeps): ComposedHost {
+  const downloads = createDownloadManager({ dataDir: deps.dataDir, settings: deps.settings, log: deps.log, notify: deps.notify })
+  const launcher = createLauncher({ log: deps.log, settings: deps.settings, downloads })
+  const folders = createFolderBrowser({ log: deps.log })
+  const services: HostServices = {
+    settings: deps.settings,
+    log: deps.log,
+    window: deps.window,
+    selectFolder: deps.selectFolder,
+    getChildFile: (p) => folders.getChildFile(p),
+    addDownload: (r) => downloads.addDownload(r),
+    resumeDownload: () => downloads.resumeDownload(),
+    checkDownload: (f) => downloads.checkDownload(f),
+    openSoftware: (r) => launcher.openSoftware(r),
+    openDownloadPath: (f) => downloads.openDownloadPath(f),
+    openDebuggerTool: (r) => launcher.openDebuggerTool(r),
+    removeFile: (f) => downloads.removeFile(f),
+  }
+  return { services, handlers: createHandlers(services), downloads }
+}
