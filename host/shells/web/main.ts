@@ -26,17 +26,17 @@ const serviceUrl = values['service-url'] || process.env.VELMORA_SERVICE_URL || D
 const log = createFileLogger({ dir: dataDir, echo: false })
 const settings = createSettingsStore(dataDir, log)
 const noop = () => log.info('window operation without a window')
-let web: WebServer | undefined
+const shell: { web?: WebServer } = {}
 const host = createHostServices({
   dataDir,
   log,
   settings,
-  notify: (name, payload) => web?.notify(name, payload),
+  notify: (name, payload) => shell.web?.notify(name, payload),
   window: { minimize: noop, restoreDown: noop, closeWindow: noop },
   selectFolder: async () => null,
 })
-web = await startWebServer({ appDir, port: Number(values.port), serviceUrl, handlers: host.handlers, log })
+const web = (shell.web = await startWebServer({ appDir, port: Number(values.port), serviceUrl, handlers: host.handlers, log }))
 console.log(`Velmora UI: ${web.url}`)
-const stop = () => void web!.close().then(() => process.exit(0))
+const stop = () => void web.close().then(() => process.exit(0))
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
