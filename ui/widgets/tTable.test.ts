@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import tTable from './tTable.vue'
+import { overrideListOperation, type ListOperation } from './listOperations'
+import { applyReply, initialState, rowNumber, shownRows, shownTotal } from './tableModel'
+
+const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `r${from + i}` }))
+const cols = [
+  { title: '序号', dataIndex: 'index' },
+  { title: '名称', dataIndex: 'name' },
+]
+
+function cellTexts(w: ReturnType<typeof mount>, col: number): string[] {
+  return w.findAll('tbody tr.ant-table-row').map((tr) => tr.findAll('td')[col].text())
+}
+
+describe('table model', () => {
+  it.each([
+    ['page record', { code: 200, data: { total: 25, rows: rows(10) } }, 25, 10],
+    ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
+    ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0],
+    ['data null changes nothing', { code: 200, data: null }, 0, 0],
+  ])('%s', (_name, reply, total, onScreen) => {
+    const s = applyReply(initialState({}), reply)
+    expect(shownTotal(s)).toBe(total)
+    expect(shownRows(s)).toHaveLength(onScreen)
+  })
+
+  it('keeps a stored total when a later reply is a plain list', () => {
+    let s = applyReply(initialState({}), { code: 200, data: { total: 30, rows: rows(10) } })
+    s = applyReply(s, { code: 200, data: rows(4) })
+    expect(shownTotal(s)).toBe(30)
+    expect(shownRows(s)).toHaveLength(4)
+  })
+
+  it('numbers rows across pages', () => {
+    expect(rowNumber({ pageNum: 3, pageSize: 10 }, 0)).toBe(21)
+    expect(rowNumber({ pageNum: 2, pageSize: 10 }, 0)).toBe(11)
+  })
+})
+
+describe('tTable', () => {
+  let undo: () => void
+  let calls: Array<{ paging: { pageNum: number; pageSize: number }; search?: Record<string, unknown> }>
+  const useOp = (op: ListOperation) => {
+    undo = overrideListOperation('fakeListApi', async (paging, search) => {
+      calls.push({ paging: { ...paging }, search: search && { ...search } })
+      return op(paging, search)
+    })
+  }
+  beforeEach(() => {
+    calls = []
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    undo?.()
+    vi.useRealTimers()
+  })
+
+  it('pages a plain list of 15 itself and numbers 1 to 15', async () => {
+    useOp(async () => ({ code: 200, data: rows(15) }))
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } }, attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).toContain('共 15 条')
+    expect(cellTexts(w, 0)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
+    await w.find('.ant-pagination-item-2').trigger('click')
+    await flushPromises()
+    expect(cellTexts(w, 0)).toEqual(['11', '12', '13', '14', '15'])
+    expect(cellTexts(w, 1)).toEqual(['r11', 'r12', 'r13', 'r14', 'r15'])
+    w.unmount()
+  })
+
+  it('reloads the same page when search changes, and every 40 s until removed', async () => {
+    useOp(async (p) => ({ code: 200, data: { total: 45, rows: rows(10, (p.pageNum - 1) * 10 + 1) } }))
+    const params = reactive({ funcName: 'fakeListApi', cols, search: { keyWord: '' }, pageNum: 3 })
+    const w = mount(tTable, { props: { params } })
+    await flushPromises()
+    expect(cellTexts(w, 0)[0]).toBe('21')
+    params.search.keyWord = 'ab'
+    await nextTick()
+    await flushPromises()
+    expect(calls.at(-1)).toEqual({ paging: { pageNum: 3, pageSize: 10 }, search: { keyWord: 'ab' } })
+    const before = calls.length
+    await vi.advanceTimersByTimeAsync(40000)
+    expect(calls.length).toBe(before + 1)
+    w.unmount()
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(calls.length).toBe(before + 1)
+  })
+
+  it('keeps rows when a load fails, and initData loads again', async () => {
+    let fail = false
+    useOp(async () => {
+      if (fail) throw new Error('Network Error')
+      return { code: 200, data: { total: 2, rows: rows(2) } }
+    })
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } } })
+    await flushPromises()
+    fail = true
+    await (w.vm as unknown as { initData(): Promise<void> }).initData()
+    await flushPromises()
+    expect(cellTexts(w, 1)).toEqual(['r1', 'r2'])
+    expect(calls).toHaveLength(2)
+    w.unmount()
+  })
+
+  it.each([
+    [{ cols }, "can't found func"],
+    [{ funcName: 'fakeListApi' }, "can't found cols"],
+  ])('refuses params %o', async (params, text) => {
+    useOp(async () => ({ code: 200, data: [] }))
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = mount(tTable, { props: { params } })
+    await flushPromises()
+    expect(spy.mock.calls.some((c) => String(c[0]).includes(text))).toBe(true)
+    expect(w.find('table').exists()).toBe(false)
+    expect(calls).toHaveLength(0)
+    spy.mockRestore()
+    w.unmount()
+  })
+})

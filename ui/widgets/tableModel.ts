@@ -1,0 +1,83 @@
+// Paging logic of the paged table, free of drawing.
+import type { VNodeChild } from 'vue'
+
+export interface TableColumn {
+  title: string
+  /** Field of the row shown; "index" asks for a row number; "action" or "" for computed columns. */
+  dataIndex: string
+  width?: number | string
+  fixed?: 'right' | boolean
+  ellipsis?: boolean
+  render?: (value: unknown, record: any, index: number) => VNodeChild
+  [extra: string]: unknown
+}
+
+export interface TableParams {
+  funcName?: string
+  cols?: TableColumn[]
+  search?: Record<string, unknown>
+  pageNum?: number
+  pageSize?: number
+}
+
+export interface TableState {
+  pageNum: number
+  pageSize: number
+  /** The stored total, as the last page record gave it (0 at first). */
+  total: number
+  /** The reply's rows; for a plain list while the stored total is 0, the whole list. */
+  rows: unknown[]
+  /** True when the rows are a plain list that the table pages itself. */
+  localPaging: boolean
+}
+
+export const initialState = (params: TableParams): TableState => ({
+  pageNum: params.pageNum ?? 1,
+  pageSize: params.pageSize ?? 10,
+  total: 0,
+  rows: [],
+  localPaging: false,
+})
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Applies a reply; anything but code 200 with a page record or a list changes nothing. */
+export function applyReply(state: TableState, reply: unknown): TableState {
+  if (!isRecord(reply) || reply.code !== 200) return state
+  const data = reply.data
+  if (Array.isArray(data)) return { ...state, rows: data, localPaging: state.total === 0 }
+  if (isRecord(data)) {
+    const total = Number(data.total)
+    return {
+      ...state,
+      total: Number.isFinite(total) ? total : state.total,
+      rows: Array.isArray(data.rows) ? data.rows : [],
+      localPaging: false,
+    }
+  }
+  return state
+}
+
+/** The total shown in the pager. */
+export const shownTotal = (s: TableState): number => (s.localPaging ? s.rows.length : s.total)
+
+/** The rows on screen. */
+export function shownRows(s: TableState): unknown[] {
+  if (!s.localPaging) return s.rows
+  const start = (s.pageNum - 1) * s.pageSize
+  return s.rows.slice(start, start + s.pageSize)
+}
+
+/** Row number across pages: (page − 1) × size + position on the page + 1. */
+export const rowNumber = (s: Pick<TableState, 'pageNum' | 'pageSize'>, index: number): number => (s.pageNum - 1) * s.pageSize + index + 1
+
+export const totalText = (total: number): string => `共 ${total} 条`
+
+export const REFRESH_MS = 40000
+
+/** Checks the calling page's params; the message is the refusal. */
+export function paramsFault(params: TableParams | undefined): string | undefined {
+  if (!params?.funcName) return "can't found func"
+  if (!params.cols) return "can't found cols"
+  return undefined
+}
