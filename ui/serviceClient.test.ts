@@ -1,0 +1,64 @@
+// @vitest-environment node
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildUrl, createServiceClient } from './serviceClient'
+
+describe('service client against a loopback server', () => {
+  let server: http.Server
+  let base: string
+  const seen: Array<{ method?: string; url?: string; type?: string; body: string }> = []
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body })
+        if (req.url?.startsWith('/slow')) return void setTimeout(() => res.end('{}'), 500)
+        if (req.url?.startsWith('/e500')) return void res.writeHead(500).end('<html>oops</html>')
+        if (req.url?.startsWith('/html')) return void res.end('<html>not json</html>')
+        res.setHeader('Content-Type', 'application/json')
+        res.end(JSON.stringify(req.url?.startsWith('/fail') ? { code: 500, data: null, msg: '失败' } : { code: 200, data: { echo: body || null }, msg: 'ok' }))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(() => new Promise((r) => server.close(r)))
+
+  const quiet = { log: () => undefined }
+
+  it('sends reads with a query, writes with a JSON body and the default header', async () => {
+    const c = createServiceClient({ baseUrl: base, ...quiet })
+    await c.get('/a/b', { pageNum: 1, pageSize: 10, keyWord: 'x y', skip: undefined })
+    const r = await c.request('post', '/a/c', { id: 1 })
+    expect(seen.at(-2)).toMatchObject({ method: 'GET', url: '/a/b?pageNum=1&pageSize=10&keyWord=x+y', type: 'application/json;charset=UTF-8' })
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', body: '{"id":1}' })
+    expect(r).toEqual({ code: 200, data: { echo: '{"id":1}' }, msg: 'ok' })
+  })
+
+  it('hands a reply with code 500 to the caller as a successful exchange', async () => {
+    const r = await createServiceClient({ baseUrl: base, ...quiet }).get('/fail')
+    expect(r).toEqual({ code: 500, data: null, msg: '失败' })
+  })
+
+  it.each([
+    ['an HTTP status outside 2xx', '/e500', /status code 500/],
+    ['a body that is not JSON', '/html', /not JSON/],
+    ['a time-out', '/slow', /timeout of 100ms/],
+  ])('fails on %s and writes it to the console', async (_n, path, re) => {
+    const lines: string[] = []
+    const c = createServiceClient({ baseUrl: base, timeoutMs: 100, log: (m) => lines.push(m) })
+    await expect(c.get(path)).rejects.toThrow(re)
+    expect(lines.join()).toMatch(re)
+  })
+
+  it('fails at once when nothing listens', async () => {
+    const c = createServiceClient({ baseUrl: 'http://127.0.0.1:1', ...quiet })
+    await expect(c.get('/x')).rejects.toThrow(/Network Error/)
+  })
+
+  it('joins the base and the path whatever their slashes', () => {
+    expect(buildUrl('http://h:1/', 'x/y', { a: 1 })).toBe('http://h:1/x/y?a=1')
+  })
+})
