@@ -1,0 +1,23 @@
+/** One measured figure with its goal. */
+export interface Figure {
+  name: string
+  value: number
+  /** The goal as text, e.g. "≤ 400" or "≥ 0.9". */
+  goal: string
+  ok: boolean
+  unit?: string
+}
+
+export type Bench = () => Promise<Figure[]>
+
+export const printFigure = (f: Figure): void => {
+  console.log(`${f.name}: ${Number.isInteger(f.value) ? f.value : f.value.toFixed(3)}${f.unit ? ` ${f.unit}` : ''} (goal ${f.goal}) ${f.ok ? 'ok' : 'MISSED'}`)
+}
+
+/** Runs a bench module's run() when the module is executed directly. */
+export async function runDirect(meta: ImportMeta, run: Bench): Promise<void> {
+  const self = new URL(meta.url).pathname
+  if (process.argv[1] && (process.argv[1] === self || self.endsWith(process.argv[1].replace(/^\.\//, '')))) {
+    for (const f of await run()) printFigure(f)
+  }
+}
