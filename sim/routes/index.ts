@@ -6,5 +6,6 @@ import { tasksArea } from './tasks'
 import { softwareArea } from './software'
 import { backupArea } from './backup'
 import { filesArea } from './files'
+import { monitorArea } from './monitor'
 
-export const AREAS: SimArea[] = [settingsArea, homeArea, policiesArea, tasksArea, softwareArea, backupArea, filesArea]
+export const AREAS: SimArea[] = [settingsArea, homeArea, policiesArea, tasksArea, softwareArea, backupArea, filesArea, monitorArea]
