@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { hashPassword, isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH, verifyPassword } from './exitPassword'
+import { DEFAULT_HOST_SETTINGS, ensureHostSettingsFile, hostSettingsFile, readHostSettings, updateHostSettings } from './hostSettings'
+
+const dirs: string[] = []
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hs-'))
+  dirs.push(d)
+  return d
+}
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+describe('exit password', () => {
+  it('the shipped hash matches the shipped password and nothing near it', async () => {
+    expect(await verifyPassword('halt@zum', SHIPPED_EXIT_PASSWORD_HASH)).toBe(true)
+    for (const wrong of ['', 'halt@zu', 'halt@zum ', 'Halt@zum', 'halt@zumm']) expect(await verifyPassword(wrong, SHIPPED_EXIT_PASSWORD_HASH)).toBe(false)
+  })
+
+  it('hashes are salted and verify', async () => {
+    const a = await hashPassword('s3cret')
+    const b = await hashPassword('s3cret')
+    expect(a).not.toBe(b)
+    expect(a).not.toContain('s3cret')
+    expect(await verifyPassword('s3cret', a)).toBe(true)
+    expect(await verifyPassword('s3cre', b)).toBe(false)
+  })
+
+  it.each(['', 'halt@zum', 'scrypt$16384$8$1$x$y', 'scrypt$3$8$1$VAQI0ixvdi+x77dFBqG9Jg==$chzHKQEWIZM4PToAmqs7fZSLwoXUbH9egJf4qzz1TBE=', 'scrypt$1073741824$8$1$VAQI0ixvdi+x77dFBqG9Jg==$chzHKQEWIZM4PToAmqs7fZSLwoXUbH9egJf4qzz1TBE='])(
+    'a malformed hash %j matches nothing',
+    async (h) => {
+      expect(isPasswordHash(h)).toBe(false)
+      expect(await verifyPassword('halt@zum', h)).toBe(false)
+    },
+  )
+})
+
+describe('host settings file', () => {
+  it('missing file: the defaults, and the shipped password works', async () => {
+    const s = readHostSettings(tmp())
+    expect(s).toEqual(DEFAULT_HOST_SETTINGS)
+    expect(s.allowUnsignedPrograms).toBe(false)
+    expect(await verifyPassword('halt@zum', s.exitPasswordHash)).toBe(true)
+  })
+
+  it.each([
+    ['not JSON', '{oops', {}],
+    ['a list', '[1]', {}],
+    ['wrong types', JSON.stringify({ allowUnsignedPrograms: 'yes', chromiumPath: 3, serviceStartCommand: [1] }), {}],
+    ['a bad hash', JSON.stringify({ exitPasswordHash: 'plain' }), {}],
+    ['good values', JSON.stringify({ allowUnsignedPrograms: true, chromiumPath: '/x', serviceStopCommand: ['a', 'b'], signaturePublisher: 'ACME' }), { allowUnsignedPrograms: true, chromiumPath: '/x', serviceStopCommand: ['a', 'b'], signaturePublisher: 'ACME' }],
+  ])('%s', (_n, content, expected) => {
+    const dir = tmp()
+    fs.writeFileSync(hostSettingsFile(dir), content)
+    const problems: string[] = []
+    expect(readHostSettings(dir, (m) => problems.push(m))).toEqual({ ...DEFAULT_HOST_SETTINGS, ...expected })
+    if (Object.keys(expected).length === 0 && !content.includes('allowUnsigned')) expect(problems.length).toBeGreaterThan(0)
+  })
+
+  it('update keeps unknown fields; ensure writes once and never overwrites', async () => {
+    const dir = tmp()
+    ensureHostSettingsFile(dir)
+    const first = JSON.parse(fs.readFileSync(hostSettingsFile(dir), 'utf8'))
+    expect(first.exitPasswordHash).toBe(SHIPPED_EXIT_PASSWORD_HASH)
+    updateHostSettings(dir, { chromiumPath: '/c' })
+    fs.writeFileSync(hostSettingsFile(dir), JSON.stringify({ ...JSON.parse(fs.readFileSync(hostSettingsFile(dir), 'utf8')), mine: 1 }))
+    const h = await hashPassword('new-one')
+    updateHostSettings(dir, { exitPasswordHash: h })
+    ensureHostSettingsFile(dir)
+    const after = JSON.parse(fs.readFileSync(hostSettingsFile(dir), 'utf8'))
+    expect(after).toMatchObject({ chromiumPath: '/c', mine: 1, exitPasswordHash: h })
+    expect(await verifyPassword('new-one', readHostSettings(dir).exitPasswordHash)).toBe(true)
+  })
+})

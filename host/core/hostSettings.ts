@@ -1,0 +1,85 @@
+// The host's own settings (not the system settings of system.json): host_settings.json in
+// the data folder. Missing fields take their defaults; a broken file gives the defaults
+// too, so a hand-editing mistake cannot lock the administrator out or unlock unsigned programs.
+import fs from 'node:fs'
+import path from 'node:path'
+import { writeJsonSync } from './jsonFile'
+import { isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH } from './exitPassword'
+
+export const HOST_SETTINGS_FILE = 'host_settings.json'
+
+/** A command as program and arguments (run without a shell), or a text split on blanks. */
+export type CommandSetting = string | string[]
+
+export interface HostSettings {
+  /** scrypt hash of the exit password; set with `npm run set-exit-password`. */
+  exitPasswordHash: string
+  /** Where there is no PowerShell: how to start / stop the local service. Empty: skipped. */
+  serviceStartCommand: CommandSetting
+  serviceStopCommand: CommandSetting
+  /** The web shell's browser; empty: looked up on PATH. */
+  chromiumPath: string
+  /** Lets the launcher start programs whose signature check fails. */
+  allowUnsignedPrograms: boolean
+  /** When set, a signed program must also be signed by this publisher. */
+  signaturePublisher?: string
+}
+
+export const DEFAULT_HOST_SETTINGS: Readonly<HostSettings> = Object.freeze({
+  exitPasswordHash: SHIPPED_EXIT_PASSWORD_HASH,
+  serviceStartCommand: '',
+  serviceStopCommand: '',
+  chromiumPath: '',
+  allowUnsignedPrograms: false,
+})
+
+export const hostSettingsFile = (dataDir: string) => path.join(dataDir, HOST_SETTINGS_FILE)
+
+const isCommand = (v: unknown): v is CommandSetting =>
+  typeof v === 'string' || (Array.isArray(v) && v.every((s) => typeof s === 'string'))
+
+/** Reads host_settings.json; never throws. `onProblem` hears why the file was not used. */
+export function readHostSettings(dataDir: string, onProblem?: (message: string) => void): HostSettings {
+  const file = hostSettingsFile(dataDir)
+  let raw: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>
+    else onProblem?.(`${HOST_SETTINGS_FILE} does not hold a record; using defaults`)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onProblem?.(`${HOST_SETTINGS_FILE} unreadable (${(err as Error).message}); using defaults`)
+  }
+  const s: HostSettings = { ...DEFAULT_HOST_SETTINGS }
+  if (raw.exitPasswordHash !== undefined) {
+    if (isPasswordHash(raw.exitPasswordHash)) s.exitPasswordHash = raw.exitPasswordHash
+    else onProblem?.('exitPasswordHash is malformed; using the shipped one')
+  }
+  if (isCommand(raw.serviceStartCommand)) s.serviceStartCommand = raw.serviceStartCommand
+  if (isCommand(raw.serviceStopCommand)) s.serviceStopCommand = raw.serviceStopCommand
+  if (typeof raw.chromiumPath === 'string') s.chromiumPath = raw.chromiumPath
+  if (raw.allowUnsignedPrograms === true) s.allowUnsignedPrograms = true
+  if (typeof raw.signaturePublisher === 'string' && raw.signaturePublisher) s.signaturePublisher = raw.signaturePublisher
+  return s
+}
+
+/** Changes some fields of host_settings.json, keeping every other field of the file. */
+export function updateHostSettings(dataDir: string, change: Partial<HostSettings>): void {
+  const file = hostSettingsFile(dataDir)
+  let current: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  fs.mkdirSync(dataDir, { recursive: true })
+  writeJsonSync(file, { ...current, ...change })
+}
+
+/** Writes the file with its defaults when it does not exist, so an administrator finds it. */
+export function ensureHostSettingsFile(dataDir: string): void {
+  const file = hostSettingsFile(dataDir)
+  if (fs.existsSync(file)) return
+  const { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms } = DEFAULT_HOST_SETTINGS
+  writeJsonSync(file, { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms })
+}
