@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DownloadCheck, DownloadStatus } from '../../bridge/contract'
+import { createDownloadRow, initialView, speedText, type RowBridge } from './downloadRow'
+
+/** A scripted host: replies are set per test, notifications go to every registered listener like the real bridge. */
+function fakeRowBridge(opts: { check?: DownloadCheck | null | Promise<DownloadCheck>; add?: true | null | (() => Promise<true | null>) } = {}) {
+  const calls: Array<[string, unknown?]> = []
+  let listeners: Array<(s: DownloadStatus) => void> = []
+  const bridge: RowBridge = {
+    checkDownload: async (name) => {
+      calls.push(['checkDownload', name])
+      return (await opts.check) as DownloadCheck
+    },
+    addDownload: async (req) => {
+      calls.push(['addDownload', req])
+      return typeof opts.add === 'function' ? opts.add() : 'add' in opts ? (opts.add ?? null) : true
+    },
+    resumeDownload: () => void calls.push(['resumeDownload']),
+    removeFile: async (name) => {
+      calls.push(['removeFile', name])
+    },
+    openSoftware: async (req) => void calls.push(['openSoftware', req]),
+    openDownloadPath: async (name) => void calls.push(['openDownloadPath', name]),
+    listenDownloadStatus: (cb) => {
+      calls.push(['listenDownloadStatus'])
+      listeners.push(cb)
+    },
+    removelistenDownloadStatus: () => {
+      calls.push(['removelistenDownloadStatus'])
+      listeners = []
+    },
+  }
+  return {
+    bridge,
+    calls,
+    names: () => calls.map((c) => c[0]),
+    count: (name: string) => calls.filter((c) => c[0] === name).length,
+    listenerCount: () => listeners.length,
+    emit: (s: DownloadStatus) => [...listeners].forEach((l) => l(s)),
+  }
+}
+
+function setup(opts: Parameters<typeof fakeRowBridge>[0] = {}) {
+  const host = fakeRowBridge(opts)
+  const view = initialView()
+  const toasts: Array<[string, string]> = []
+  const row = createDownloadRow({
+    fileInfo: () => ({ fileName: 'setup.exe', url: 'http://127.0.0.1:1/files/setup.exe' }),
+    view,
+    bridge: () => host.bridge,
+    toast: { info: (t) => void toasts.push(['info', t]), error: (t) => void toasts.push(['error', t]) },
+  })
+  return { host, view, toasts, row }
+}
+
+describe('speed text', () => {
+  it.each([
+    [0, '0/B'],
+    [512, '512/B'],
+    [1023, '1023/B'],
+    [1024, '1.00KB/s'],
+    [1536, '1.50KB/s'],
+    [1048575, '1024.00KB/s'],
+    [1048576, '1.00MB/s'],
+    [3145728, '3.00MB/s'],
+    [undefined, '0KB/s'],
+    ['not a number', '0KB/s'],
+  ])('%s bytes/s → %s', (v, text) => {
+    expect(speedText(v)).toBe(text)
+  })
+
+  it('starts at 0KB/s', () => {
+    expect(initialView().speedText).toBe('0KB/s')
+  })
+})
+
+describe('download row', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 100000 }))
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['transfer under way', { state: 1, data: { progress: 45.5, speed: 1536 } }, 1, 45.5, '1.50KB/s', 1],
+    ['partial download with progress 0', { state: 2, data: { progress: 0, speed: 2048 } }, 2, 0, '0KB/s', 0],
+    ['partial download before any report', { state: 2, data: {} }, 2, 0, '0KB/s', 0],
+    ['complete file', { state: 3 }, 3, 0, '0KB/s', 0],
+    ['nothing downloaded', { state: 0 }, 0, 0, '0KB/s', 0],
+    ['empty answer', null, 0, 0, '0KB/s', 0],
+    ['state outside 0..3', { state: 7 }, 0, 0, '0KB/s', 0],
+  ] as const)('at creation, %s', async (_name, check, state, progress, speed, listens) => {
+    const { host, view, row } = setup({ check: check as DownloadCheck })
+    await row.init()
+    expect(host.calls[0]).toEqual(['checkDownload', 'setup.exe'])
+    expect(view).toMatchObject({ state, progress, speedText: speed })
+    expect(host.listenerCount()).toBe(listens)
+  })
+
+  it('a row created during the transfer follows further notifications', async () => {
+    const { host, view, row } = setup({ check: { state: 1, data: { progress: 10, speed: 100 } } })
+    await row.init()
+    host.emit({ code: 201, message: '下载信息', data: { process: 45.9, speed: 3145728 } })
+    expect(view).toMatchObject({ progress: 45, speedText: '3.00MB/s' })
+    host.emit({ code: 200, message: '下载完成' })
+    expect(view.state).toBe(3)
+    expect(host.listenerCount()).toBe(0)
+  })
+
+  it('a failed check leaves the row empty', async () => {
+    const { host, view, row } = setup()
+    host.bridge.checkDownload = () => Promise.reject(new Error('下载路径还没有设置'))
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await row.init()
+    expect(view.state).toBe(0)
+    spy.mockRestore()
+  })
+
+  it('a row removed before the check answers does not subscribe', async () => {
+    let answer!: (c: DownloadCheck) => void
+    const { host, view, row } = setup({ check: new Promise<DownloadCheck>((r) => (answer = r)) })
+    const done = row.init()
+    row.dispose()
+    answer({ state: 1, data: { progress: 5, speed: 1 } })
+    await done
+    expect(host.listenerCount()).toBe(0)
+    expect(view.state).toBe(0)
+  })
+
+  it('download, pause and resume go through one handler throttled to 2 s', async () => {
+    const { host, view, row } = setup({ check: { state: 0 } })
+    await row.init()
+    await row.mainAction()
+    expect(row.mainAction()).toBeUndefined() // second click on "下载"
+    expect(host.count('addDownload')).toBe(1)
+    expect(host.calls.find((c) => c[0] === 'addDownload')![1]).toEqual({ url: 'http://127.0.0.1:1/files/setup.exe', fileName: 'setup.exe' })
+    expect(view).toMatchObject({ state: 1, progress: 0 })
+    expect(host.listenerCount()).toBe(1)
+
+    host.emit({ code: 201, message: '下载信息', data: { process: 30.2, speed: 512 } })
+    expect(view).toMatchObject({ progress: 30, speedText: '512/B' })
+
+    vi.advanceTimersByTime(1999)
+    row.mainAction() // pause icon within 2 s of the start: dropped
+    expect(host.count('resumeDownload')).toBe(0)
+    vi.advanceTimersByTime(1)
+    row.mainAction()
+    expect(host.count('resumeDownload')).toBe(1)
+    expect(view.state).toBe(2)
+    expect(host.names().slice(-2)).toEqual(['resumeDownload', 'removelistenDownloadStatus'])
+    host.emit({ code: 202, message: '下载暂停' }) // the host's pause notice no longer reaches the row
+
+    vi.advanceTimersByTime(2000)
+    await row.mainAction()
+    expect(host.count('addDownload')).toBe(2)
+    expect(view).toMatchObject({ state: 1, progress: 30 }) // kept until the next report
+    expect(host.listenerCount()).toBe(1)
+  })
+
+  it('a refused download changes nothing', async () => {
+    const { host, view, row } = setup({ check: { state: 0 }, add: null })
+    await row.init()
+    await row.mainAction()
+    expect(view.state).toBe(0)
+    expect(host.listenerCount()).toBe(0)
+  })
+
+  it.each([
+    ['no code', { message: 'x' }, [['error', 'x']], 1, true],
+    ['code 0', { code: 0, message: 'x' }, [['error', 'x']], 1, true],
+    ['500', { code: 500, message: '下载错误, 请稍后重试' }, [['error', '下载错误, 请稍后重试']], 4, false],
+    ['500 retry notice', { code: 500, message: '下载错误,正在为您重试' }, [['error', '下载错误,正在为您重试']], 4, false],
+    ['200', { code: 200, message: '下载完成' }, [['info', '下载完成']], 3, false],
+    ['202', { code: 202, message: '下载停止' }, [['info', '下载停止']], 1, true],
+    ['203', { code: 203, message: 'm203' }, [['info', 'm203']], 1, true],
+    ['204', { code: 204, message: 'm204' }, [['info', 'm204']], 1, true],
+    ['other code', { code: 299, message: 'ignored' }, [], 1, true],
+  ] as const)('notification %s', async (_name, n, toastsSeen, state, stillListening) => {
+    const { host, view, toasts, row } = setup({ check: { state: 1, data: {} } })
+    await row.init()
+    host.emit(n as DownloadStatus)
+    expect(toasts).toEqual(toastsSeen)
+    expect(view.state).toBe(state)
+    expect(host.listenerCount() === 1).toBe(stillListening)
+  })
+
+  it('cancelling shows empty at once, then the host stop notice; a new download keeps one listener', async () => {
+    const { host, view, toasts, row } = setup({ check: { state: 1, data: { progress: 50, speed: 10 } } })
+    await row.init()
+    await row.remove()
+    expect(host.calls.at(-1)).toEqual(['removeFile', 'setup.exe'])
+    expect(view.state).toBe(0)
+    host.emit({ code: 202, message: '下载停止' })
+    expect(toasts).toEqual([['info', '下载停止']])
+
+    await row.mainAction()
+    expect(view).toMatchObject({ state: 1, progress: 0, speedText: '0KB/s' })
+    expect(host.listenerCount()).toBe(1)
+    host.emit({ code: 200, message: '下载完成' })
+    expect(toasts.filter((t) => t[1] === '下载完成')).toHaveLength(1)
+  })
+
+  it('"删除" of a finished file empties the row', async () => {
+    const { host, view, row } = setup({ check: { state: 3 } })
+    await row.init()
+    await row.remove()
+    expect(host.count('removeFile')).toBe(1)
+    expect(view.state).toBe(0)
+  })
+
+  it('"打开" is locked for 2 s after each use; "打开下载目录" and "错误"', async () => {
+    const { host, view, toasts, row } = setup({ check: { state: 3 } })
+    await row.init()
+    row.open()
+    row.open()
+    expect(host.calls.filter((c) => c[0] === 'openSoftware')).toEqual([['openSoftware', { fileName: 'setup.exe' }]])
+    expect(view.openLocked).toBe(true)
+    vi.advanceTimersByTime(2000)
+    expect(view.openLocked).toBe(false)
+    row.open()
+    expect(host.count('openSoftware')).toBe(2)
+    row.openFolder()
+    expect(host.calls.at(-1)).toEqual(['openDownloadPath', 'setup.exe'])
+    row.showError()
+    expect(toasts).toEqual([['error', '下载出现错误, 请稍后重试']])
+  })
+
+  it('leaving ends the subscription of a following row only', async () => {
+    const following = setup({ check: { state: 1, data: {} } })
+    await following.row.init()
+    following.row.dispose()
+    expect(following.host.count('removelistenDownloadStatus')).toBe(1)
+    expect(following.host.listenerCount()).toBe(0)
+
+    const idle = setup({ check: { state: 3 } })
+    await idle.row.init()
+    idle.row.open()
+    idle.row.dispose()
+    expect(idle.host.count('removelistenDownloadStatus')).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

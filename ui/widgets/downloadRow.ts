@@ -1,0 +1,231 @@
+// The download row's logic: where one file's download stands, the actions that fit,
+// and how host notifications move it. The component only draws the view.
+import { DownloadCode, DownloadState, type Bridge, type DownloadCheck, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
+import { throttle } from '../helpers'
+
+export interface FileInfo {
+  fileName: string
+  url: string
+}
+
+export interface RowView {
+  state: DownloadStateValue
+  /** 0..100, the bar's percentage */
+  progress: number
+  speedText: string
+  openLocked: boolean
+}
+
+export interface Toasts {
+  info(text: string): void
+  error(text: string): void
+}
+
+export type RowBridge = Pick<
+  Bridge,
+  'checkDownload' | 'addDownload' | 'resumeDownload' | 'removeFile' | 'openSoftware' | 'openDownloadPath' | 'listenDownloadStatus' | 'removelistenDownloadStatus'
+>
+
+export const ACTION_THROTTLE_MS = 2000
+export const OPEN_LOCK_MS = 2000
+export const ROW_ERROR_TEXT = '下载出现错误, 请稍后重试'
+export const INITIAL_SPEED_TEXT = '0KB/s'
+
+/** Bytes per second as the row shows them: "512/B", "1.50KB/s", "3.00MB/s". */
+export function speedText(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  // a progress record without a usable speed reads as nothing measured yet
+  if (!Number.isFinite(n)) return INITIAL_SPEED_TEXT
+  if (n < 1024) return `${n}/B`
+  if (n < 1048576) return `${(n / 1024).toFixed(2)}KB/s`
+  return `${(n / 1048576).toFixed(2)}MB/s`
+}
+
+export const initialView = (): RowView => ({
+  state: DownloadState.empty,
+  progress: 0,
+  speedText: INITIAL_SPEED_TEXT,
+  openLocked: false,
+})
+
+const isCheckState = (s: unknown): s is 0 | 1 | 2 | 3 => s === 0 || s === 1 || s === 2 || s === 3
+
+export interface RowDeps {
+  fileInfo: () => FileInfo
+  /** Mutated in place; hand in a reactive object to have it drawn. */
+  view: RowView
+  bridge: () => RowBridge
+  toast: Toasts
+  now?: () => number
+}
+
+export interface DownloadRow {
+  /** Asks the host where the file stands (at creation). */
+  init(): Promise<void>
+  /** "下载", pause and resume: one throttled handler. */
+  mainAction(): Promise<void> | undefined
+  /** Cancel icon and "删除". */
+  remove(): Promise<void>
+  open(): void
+  openFolder(): void
+  showError(): void
+  /** The row leaves the screen. */
+  dispose(): void
+}
+
+let subscriptionSeq = 0
+
+export function createDownloadRow(deps: RowDeps): DownloadRow {
+  const { view, toast } = deps
+  let disposed = false
+  // a user action before checkDownload answers wins over that answer
+  let touched = false
+  // the row's own subscription; a notification reaches it only while this is current
+  let subscription = 0
+  let openTimer: ReturnType<typeof setTimeout> | undefined
+
+  const logFailure = (what: string) => (err: unknown) => {
+    console.error(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+  }
+
+  function onStatus(n: DownloadStatus) {
+    const code = n?.code
+    if (!code) {
+      toast.error(n?.message)
+      return
+    }
+    switch (code) {
+      case DownloadCode.downloadErrorMessage:
+        toast.error(n.message)
+        view.state = DownloadState.faild
+        unsubscribe()
+        return
+      case DownloadCode.downloadSuccess:
+        toast.info(n.message)
+        view.state = DownloadState.finished
+        unsubscribe()
+        return
+      case DownloadCode.downloadPause:
+      case DownloadCode.downloadStop:
+      case DownloadCode.downloadResume:
+        toast.info(n.message)
+        return
+      case DownloadCode.downloadStatus: {
+        const process = Number(n.data?.process)
+        if (Number.isFinite(process)) view.progress = Math.trunc(process)
+        view.speedText = speedText(n.data?.speed)
+        return
+      }
+    }
+  }
+
+  function subscribe() {
+    // already following (a cancelled transfer keeps its subscription): one listener is enough
+    if (subscription || disposed) return
+    const mine = ++subscriptionSeq
+    subscription = mine
+    deps.bridge().listenDownloadStatus((n) => {
+      if (subscription === mine && !disposed) onStatus(n)
+    })
+  }
+
+  function unsubscribe() {
+    subscription = 0
+    deps.bridge().removelistenDownloadStatus()
+  }
+
+  async function init() {
+    let answer: DownloadCheck | undefined
+    try {
+      answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
+    } catch (err) {
+      logFailure('checkDownload')(err)
+      return
+    }
+    if (disposed || touched || !answer || !isCheckState(answer.state)) return
+    view.state = answer.state
+    if (answer.state === DownloadState.downloading) subscribe()
+    const data = answer.data
+    if (data && typeof data === 'object' && data.progress) {
+      const p = Number(data.progress)
+      if (Number.isFinite(p)) view.progress = p
+      view.speedText = speedText(data.speed)
+    }
+  }
+
+  async function start(fromEmpty: boolean) {
+    const { url, fileName } = deps.fileInfo()
+    let started: unknown
+    try {
+      started = await deps.bridge().addDownload({ url, fileName })
+    } catch (err) {
+      logFailure('addDownload')(err)
+      return
+    }
+    // a refusal is told by the host's own message
+    if (started !== true || disposed) return
+    if (fromEmpty) {
+      view.progress = 0
+      view.speedText = INITIAL_SPEED_TEXT
+    }
+    view.state = DownloadState.downloading
+    subscribe()
+  }
+
+  const mainAction = throttle(
+    (): Promise<void> | undefined => {
+      touched = true
+      if (view.state === DownloadState.empty) return start(true)
+      if (view.state === DownloadState.downloading) {
+        deps.bridge().resumeDownload()
+        // before the host acts, so its own pause notice does not reach the row
+        view.state = DownloadState.paused
+        unsubscribe()
+        return undefined
+      }
+      return start(false)
+    },
+    ACTION_THROTTLE_MS,
+    deps.now ?? Date.now,
+  )
+
+  async function remove() {
+    touched = true
+    try {
+      await deps.bridge().removeFile(deps.fileInfo().fileName)
+    } catch (err) {
+      logFailure('removeFile')(err)
+      return
+    }
+    if (!disposed) view.state = DownloadState.empty
+  }
+
+  function open() {
+    if (view.openLocked) return
+    view.openLocked = true
+    deps
+      .bridge()
+      .openSoftware({ fileName: deps.fileInfo().fileName })
+      .catch(logFailure('openSoftware'))
+    openTimer = setTimeout(() => {
+      openTimer = undefined
+      view.openLocked = false
+    }, OPEN_LOCK_MS)
+  }
+
+  function openFolder() {
+    deps.bridge().openDownloadPath(deps.fileInfo().fileName).catch(logFailure('openDownloadPath'))
+  }
+
+  function dispose() {
+    if (disposed) return
+    // only a row that follows the transfer ends the subscriptions, so that leaving rows
+    // (a page change, a search) do not silence the one row that follows it
+    if (subscription) unsubscribe()
+    disposed = true
+    if (openTimer) clearTimeout(openTimer)
+    openTimer = undefined
+  }
+
+  return { init, mainAction, remove, open, openFolder, showError: () => toast.error(ROW_ERROR_TEXT), dispose }
+}

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { message } from 'ant-design-vue'
+import type { Bridge, DownloadCheck, DownloadStatus } from '../../bridge/contract'
+import { setBridge } from '../bridge'
+import tDownload from './tDownload.vue'
+
+function installHost(check: DownloadCheck) {
+  let listeners: Array<(s: DownloadStatus) => void> = []
+  const calls: string[] = []
+  const fake = {
+    checkDownload: async () => check,
+    addDownload: async () => (calls.push('addDownload'), true),
+    resumeDownload: () => void calls.push('resumeDownload'),
+    removeFile: async () => void calls.push('removeFile'),
+    openSoftware: async () => void calls.push('openSoftware'),
+    openDownloadPath: async () => void calls.push('openDownloadPath'),
+    listenDownloadStatus: (cb: (s: DownloadStatus) => void) => void listeners.push(cb),
+    removelistenDownloadStatus: () => {
+      calls.push('removelistenDownloadStatus')
+      listeners = []
+    },
+  }
+  setBridge(fake as unknown as Bridge)
+  return { calls, emit: (s: DownloadStatus) => [...listeners].forEach((l) => l(s)), listening: () => listeners.length }
+}
+
+const mountRow = async () => {
+  const w = mount(tDownload, { props: { fileInfo: { fileName: 'tool.exe', url: 'http://127.0.0.1:1/f/tool.exe' } } })
+  await flushPromises()
+  return w
+}
+
+const buttonTexts = (w: Awaited<ReturnType<typeof mountRow>>) => w.findAll('button').map((b) => b.text())
+
+describe('tDownload', () => {
+  afterEach(() => setBridge(undefined))
+
+  it.each([
+    [0, ['下载'], []],
+    [1, ['', ''], ['暂停下载', '取消下载']],
+    [2, ['', ''], ['继续下载', '取消下载']],
+    [3, ['打开', '打开下载目录', '删除'], []],
+  ] as const)('state %i shows its controls', async (state, texts, labels) => {
+    installHost({ state, data: state === 1 || state === 2 ? { progress: 42.5, speed: 1536 } : undefined })
+    const w = await mountRow()
+    expect(buttonTexts(w)).toEqual(texts)
+    expect(w.findAll('button[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(labels)
+    if (state === 1 || state === 2) {
+      expect(w.find('.ant-progress').exists()).toBe(true)
+      expect(w.text()).toContain('1.50KB/s')
+    }
+    if (state === 3) expect(w.findAll('button')[2].classes()).toContain('ant-btn-dangerous')
+    w.unmount()
+  })
+
+  it('follows a transfer to its end and then offers the finished actions', async () => {
+    const host = installHost({ state: 0 })
+    const info = vi.spyOn(message, 'info').mockImplementation((() => undefined) as never)
+    const w = await mountRow()
+    await w.find('button').trigger('click')
+    await flushPromises()
+    expect(host.calls).toEqual(['addDownload'])
+    host.emit({ code: 201, message: '下载信息', data: { process: 63.7, speed: 1048576 } })
+    await flushPromises()
+    expect(w.find('.ant-progress-text').text()).toBe('63%')
+    expect(w.text()).toContain('1.00MB/s')
+    host.emit({ code: 200, message: '下载完成' })
+    await flushPromises()
+    expect(info).toHaveBeenCalledWith('下载完成')
+    expect(buttonTexts(w)).toEqual(['打开', '打开下载目录', '删除'])
+    info.mockRestore()
+    w.unmount()
+  })
+
+  it('a failed transfer shows "错误", which only tells the user to retry later', async () => {
+    const host = installHost({ state: 1, data: {} })
+    const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never)
+    const w = await mountRow()
+    host.emit({ code: 500, message: '下载超时, 请稍后重试' })
+    await flushPromises()
+    expect(buttonTexts(w)).toEqual(['错误'])
+    await w.find('button').trigger('click')
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['下载超时, 请稍后重试', '下载出现错误, 请稍后重试'])
+    error.mockRestore()
+    w.unmount()
+  })
+
+  it('removing a following row ends its subscription', async () => {
+    const host = installHost({ state: 1, data: {} })
+    const w = await mountRow()
+    expect(host.listening()).toBe(1)
+    w.unmount()
+    expect(host.listening()).toBe(0)
+    expect(host.calls).toEqual(['removelistenDownloadStatus'])
+  })
+})
