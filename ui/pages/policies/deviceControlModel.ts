@@ -1,0 +1,39 @@
+// Which configuration is in force, from the service's configuration switches.
+
+export interface Switches {
+  remote: number
+  local: number
+}
+
+export const REMOTE_KEY = 'remoteConfigEnabled'
+export const LOCAL_KEY = 'localConfigEnabled'
+
+export const initialSwitches = (): Switches => ({ remote: 0, local: 0 })
+
+/**
+ * Applies a selectAll reply: entries are walked in order, a later key overriding an
+ * earlier one; values are read as numbers ("1" is 1). Anything but code 200 with a
+ * list changes nothing.
+ */
+export function applySelectAll(s: Switches, reply: unknown): Switches {
+  const r = reply as { code?: unknown; data?: unknown } | null | undefined
+  if (!r || r.code !== 200 || !Array.isArray(r.data)) return s
+  const next = { ...s }
+  for (const e of r.data as Array<{ key?: unknown; value?: unknown } | null>) {
+    if (!e || typeof e !== 'object') continue
+    if (e.key === REMOTE_KEY) next.remote = Number(e.value)
+    else if (e.key === LOCAL_KEY) next.local = Number(e.value)
+  }
+  return next
+}
+
+export const showsCard = (s: Switches): boolean => s.remote !== 0 || s.local !== 0
+
+export const isRemote = (s: Switches): boolean => s.remote === 1
+
+/** The card's button and the drawer's title. */
+export const policyTitle = (s: Switches): string => (isRemote(s) ? '监控策略' : '策略配置')
+
+export const EMPTY_TITLE = '您的电脑未配置策略'
+export const EMPTY_HINT = ' 请接入平台,可通过平台下发监测策略或'
+export const CONFIGURE_LOCAL = '配置本地策略'
