@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach } from 'vitest'
+import type { Bridge, SysSetting } from '../../../bridge/contract'
+import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import { setBridge } from '../../bridge'
+import { setService } from '../../service'
+import SystemSetting from './SystemSetting.vue'
+import { buildRecord, createSettingsPage, initialSettingsView, rateTooLow } from './settingsModel'
+
+type Answer = ServiceReply | Error
+/** A service that keeps one record like the real one; `next` overrides the answer of one path once. */
+function fakeService(stored: SysSetting | null = null) {
+  const requests: Array<[string, unknown]> = []
+  const next = new Map<string, Answer>()
+  let nextId = 7
+  const answer = (path: string, fallback: () => ServiceReply): Promise<ServiceReply> => {
+    const a = next.get(path)
+    next.delete(path)
+    if (a instanceof Error) return Promise.reject(a)
+    return Promise.resolve(a ?? fallback())
+  }
+  const client = {
+    get: (path: string) => {
+      requests.push([path, undefined])
+      return answer(path, () => ({ code: 200, data: stored, msg: '' }))
+    },
+    post: (path: string, body: unknown) => {
+      requests.push([path, body])
+      return answer(path, () => {
+        if (path.endsWith('addSysSetting')) {
+          stored = { ...(body as SysSetting), id: nextId++ }
+          return { code: 200, data: { id: stored.id }, msg: '' }
+        }
+        stored = { ...stored, ...(body as SysSetting) }
+        return { code: 200, data: null, msg: '' }
+      })
+    },
+  }
+  return { client: client as unknown as Pick<ServiceClient, 'get' | 'post'>, requests, next, posts: () => requests.filter((r) => r[1] !== undefined) }
+}
+
+function fakeHost(folders: Array<string | null>) {
+  const told: SysSetting[] = []
+  const bridge = {
+    openDialogSelectFolder: async () => folders.shift() ?? null,
+    systemSettingChange: (r: SysSetting) => void told.push(r),
+  }
+  return { bridge: bridge as unknown as Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>, told }
+}
+
+function setup(stored: SysSetting | null, folders: Array<string | null> = []) {
+  const svc = fakeService(stored)
+  const host = fakeHost(folders)
+  const view = initialSettingsView()
+  const toasts: string[] = []
+  const page = createSettingsPage({
+    view,
+    service: () => svc.client,
+    bridge: () => host.bridge,
+    toast: { success: (t) => void toasts.push(`success:${t}`), error: (t) => void toasts.push(`error:${t}`) },
+  })
+  return { svc, host, view, toasts, page }
+}
+
+describe('settings record and limit', () => {
+  it.each([
+    [9, true],
+    ['9', true],
+    [10, false],
+    ['10', false],
+    ['', true],
+    [null, true],
+    [0, true],
+    ['abc', true],
+    ['100', false],
+  ])('limit %j refused: %s', (rate, refused) => {
+    expect(rateTooLow(rate)).toBe(refused)
+  })
+
+  it('keeps the field order and sends id only when updating', () => {
+    const v = { issuePath: 'D:\\in', downloadPath: 'D:\\dl', rateLimit: '100', mode: 'add' as const, id: 3 }
+    expect(Object.keys(buildRecord(v))).toEqual(['issueFilePath', 'downloadFilePath', 'downloadRateLimiting'])
+    expect(buildRecord({ ...v, mode: 'update' })).toEqual({ issueFilePath: 'D:\\in', downloadFilePath: 'D:\\dl', downloadRateLimiting: '100', id: 3 })
+  })
+})
+
+describe('settings page logic', () => {
+  it('with nothing stored: a folder at limit 0 is shown but refused, then 100 adds, and the next change updates by id', async () => {
+    const s = setup(null, ['/data/dl', '/data/issue'])
+    await s.page.load()
+    expect(s.view.mode).toBe('add')
+    await s.page.changeDownloadPath()
+    expect(s.view.downloadPath).toBe('/data/dl')
+    expect(s.toasts).toEqual(['error:限速不能小于10kb'])
+    expect(s.svc.posts()).toEqual([])
+
+    s.view.rateLimit = '100'
+    await s.page.save()
+    expect(s.svc.posts()).toEqual([['/sysSetting/addSysSetting', { issueFilePath: '', downloadFilePath: '/data/dl', downloadRateLimiting: '100' }]])
+    expect(s.host.told).toEqual([{ issueFilePath: '', downloadFilePath: '/data/dl', downloadRateLimiting: '100' }])
+    expect(s.view).toMatchObject({ mode: 'update', id: 7 })
+
+    await s.page.changeIssuePath()
+    expect(s.svc.posts()[1]).toEqual(['/sysSetting/updateSysSetting', { issueFilePath: '/data/issue', downloadFilePath: '/data/dl', downloadRateLimiting: '100', id: 7 }])
+    expect(s.host.told[1]).toMatchObject({ id: 7, issueFilePath: '/data/issue' })
+    expect(s.toasts).toEqual(['error:限速不能小于10kb', 'success:提交成功', 'success:提交成功'])
+  })
+
+  it('loads a stored record and saves it again when the limit field is left unchanged', async () => {
+    const s = setup({ id: 4, issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: 10, systemVersion: '2.0' })
+    await s.page.load()
+    expect(s.view).toMatchObject({ issuePath: 'C:\\in', downloadPath: 'C:\\dl', rateLimit: 10, mode: 'update', id: 4 })
+    await s.page.save()
+    expect(s.svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: 10, id: 4 }]])
+    expect(s.toasts).toEqual(['success:提交成功'])
+  })
+
+  it('a cancelled dialog changes nothing and sends nothing', async () => {
+    const s = setup({ id: 4, issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: 50 }, [null])
+    await s.page.load()
+    await s.page.changeDownloadPath()
+    expect(s.view.downloadPath).toBe('C:\\dl')
+    expect(s.svc.posts()).toEqual([])
+    expect(s.toasts).toEqual([])
+  })
+
+  it.each([
+    ['code other than 200', { code: 500, data: null, msg: 'x' }],
+    ['transport failure', new Error('connect ECONNREFUSED')],
+  ])('a save answered by %s says "提交失败", keeps the screen and tells the host nothing', async (_n, answer) => {
+    const s = setup({ id: 4, issueFilePath: '', downloadFilePath: 'C:\\dl', downloadRateLimiting: 50 }, ['E:\\new'])
+    await s.page.load()
+    s.svc.next.set('/sysSetting/updateSysSetting', answer)
+    await s.page.changeDownloadPath()
+    expect(s.toasts).toEqual(['error:提交失败'])
+    expect(s.view.downloadPath).toBe('E:\\new')
+    expect(s.host.told).toEqual([])
+  })
+
+  it('a failed add stays in add mode', async () => {
+    const s = setup(null)
+    await s.page.load()
+    s.view.rateLimit = '20'
+    s.svc.next.set('/sysSetting/addSysSetting', { code: 500, data: null, msg: '' })
+    await s.page.save()
+    expect(s.view.mode).toBe('add')
+    await s.page.save()
+    expect(s.svc.posts().map((p) => p[0])).toEqual(['/sysSetting/addSysSetting', '/sysSetting/addSysSetting'])
+  })
+
+  it('a load that fails in transport leaves error mode, where saving is silent', async () => {
+    const s = setup(null, ['/x'])
+    s.svc.next.set('/sysSetting/getSysSetting', new Error('timeout'))
+    await s.page.load()
+    expect(s.view.mode).toBe('error')
+    expect(s.toasts).toEqual(['error:获取系统设置失败'])
+    s.view.rateLimit = 5
+    await s.page.save()
+    await s.page.changeDownloadPath()
+    expect(s.view.downloadPath).toBe('/x')
+    expect(s.svc.posts()).toEqual([])
+    expect(s.toasts).toEqual(['error:获取系统设置失败'])
+  })
+
+  it('a load answered with another code changes nothing and says nothing', async () => {
+    const s = setup(null)
+    s.svc.next.set('/sysSetting/getSysSetting', { code: 401, data: { id: 1, downloadFilePath: '/no' }, msg: 'no' })
+    await s.page.load()
+    expect(s.view).toEqual(initialSettingsView())
+    expect(s.toasts).toEqual([])
+  })
+})
+
+describe('SystemSetting page', () => {
+  afterEach(() => {
+    setService(undefined)
+    setBridge(undefined)
+  })
+
+  it('shows the three lines and saves when the limit field loses focus', async () => {
+    const svc = fakeService({ id: 2, issueFilePath: '/srv/in', downloadFilePath: '/srv/dl', downloadRateLimiting: 64 })
+    const host = fakeHost([])
+    setService(svc.client as ServiceClient)
+    setBridge(host.bridge as Bridge)
+    const w = mount(SystemSetting, { attachTo: document.body })
+    await flushPromises()
+    expect(w.findAll('label').map((l) => l.text())).toEqual(['下发文件路径', '下载文件路径', '下载限速'])
+    expect(w.find('[data-testid="issue-path"]').text()).toBe('/srv/in')
+    expect(w.find('[data-testid="download-path"]').text()).toBe('/srv/dl')
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['更改', '更改'])
+    expect(w.text()).toContain('KB/s')
+    const input = w.find('input')
+    expect(input.element.value).toBe('64')
+    await input.setValue('12a8')
+    await input.trigger('blur')
+    await flushPromises()
+    expect(svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: '/srv/in', downloadFilePath: '/srv/dl', downloadRateLimiting: '128', id: 2 }]])
+    expect(host.told).toHaveLength(1)
+    w.unmount()
+  })
+})

@@ -1,0 +1,124 @@
+// The system settings page's logic: load the record once, save it on every change,
+// and hand it to the host only after the service accepted it.
+import type { Bridge, SysSetting } from '../../../bridge/contract'
+import type { ServiceClient } from '../../serviceClient'
+
+export type SettingsMode = 'add' | 'update' | 'error'
+
+export interface SettingsView {
+  issuePath: string
+  downloadPath: string
+  /** The loaded value until the user edits the field, then the typed digits (empty: null or ""). */
+  rateLimit: string | number | undefined
+  mode: SettingsMode
+  id?: SysSetting['id']
+}
+
+export const TEXT = {
+  loadFailed: '获取系统设置失败',
+  tooLow: '限速不能小于10kb',
+  saved: '提交成功',
+  saveFailed: '提交失败',
+} as const
+
+export const MIN_RATE_LIMIT = 10
+
+export const initialSettingsView = (): SettingsView => ({ issuePath: '', downloadPath: '', rateLimit: 0, mode: 'add', id: undefined })
+
+export interface SettingsDeps {
+  view: SettingsView
+  service: () => Pick<ServiceClient, 'get' | 'post'>
+  bridge: () => Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>
+  toast: { success(text: string): void; error(text: string): void }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The record as sent, in its field order; `id` only in update mode. */
+export function buildRecord(view: SettingsView): SysSetting {
+  const record: SysSetting = {
+    issueFilePath: view.issuePath,
+    downloadFilePath: view.downloadPath,
+    downloadRateLimiting: view.rateLimit as SysSetting['downloadRateLimiting'],
+  }
+  if (view.mode === 'update') record.id = view.id
+  return record
+}
+
+/** Below 10 KB/s is refused; an empty field counts as 0, and so does text that is no number. */
+export function rateTooLow(rate: unknown): boolean {
+  const n = rate === null || rate === undefined || rate === '' ? 0 : Number(rate)
+  return !Number.isFinite(n) || n < MIN_RATE_LIMIT
+}
+
+export function createSettingsPage(deps: SettingsDeps) {
+  const { view, toast } = deps
+
+  async function load() {
+    let reply
+    try {
+      reply = await deps.service().get<SysSetting | null>('/sysSetting/getSysSetting')
+    } catch {
+      toast.error(TEXT.loadFailed)
+      view.mode = 'error'
+      return
+    }
+    if (reply?.code !== 200) return
+    const data = reply.data
+    if (isRecord(data)) {
+      view.issuePath = typeof data.issueFilePath === 'string' ? data.issueFilePath : ''
+      view.downloadPath = typeof data.downloadFilePath === 'string' ? data.downloadFilePath : ''
+      view.rateLimit = (data.downloadRateLimiting as SettingsView['rateLimit']) ?? 0
+      view.id = data.id
+      view.mode = 'update'
+    } else {
+      view.mode = 'add'
+    }
+  }
+
+  async function save() {
+    if (view.mode === 'error') return
+    const record = buildRecord(view)
+    if (rateTooLow(record.downloadRateLimiting)) {
+      toast.error(TEXT.tooLow)
+      return
+    }
+    const adding = view.mode === 'add'
+    try {
+      const reply = await deps.service().post<{ id?: SysSetting['id'] } | null>(adding ? '/sysSetting/addSysSetting' : '/sysSetting/updateSysSetting', record)
+      if (reply?.code !== 200) {
+        toast.error(TEXT.saveFailed)
+        return
+      }
+      toast.success(TEXT.saved)
+      if (adding) {
+        view.id = isRecord(reply.data) ? (reply.data.id as SysSetting['id']) : undefined
+        view.mode = 'update'
+      }
+    } catch {
+      toast.error(TEXT.saveFailed)
+      return
+    }
+    deps.bridge().systemSettingChange(record)
+  }
+
+  async function pickFolder(field: 'issuePath' | 'downloadPath') {
+    let chosen: unknown
+    try {
+      chosen = await deps.bridge().openDialogSelectFolder()
+    } catch (err) {
+      console.error(`openDialogSelectFolder: ${err instanceof Error ? err.message : String(err)}`)
+      return
+    }
+    if (typeof chosen !== 'string' || chosen === '') return
+    view[field] = chosen
+    await save()
+  }
+
+  return {
+    load,
+    save,
+    changeIssuePath: () => pickFolder('issuePath'),
+    changeDownloadPath: () => pickFolder('downloadPath'),
+  }
+}
