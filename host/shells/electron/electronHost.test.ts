@@ -1,0 +1,364 @@
+import { EventEmitter } from 'node:events'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+
+const fake = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter } = require('node:events') as typeof import('node:events')
+  let nextId = 1
+  class FakeWebContents extends EventEmitter {
+    id = nextId++
+    sent: Array<[string, unknown]> = []
+    mainFrame = { processId: 4, routingId: this.id, url: 'app://velmora/index.html' }
+    openHandler?: (d: { url: string }) => { action: string }
+    loaded: string[] = []
+    devtools = 0
+    send(ch: string, p: unknown) {
+      this.sent.push([ch, p])
+    }
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+      this.openHandler = h
+    }
+    isDestroyed() {
+      return false
+    }
+    openDevTools() {
+      this.devtools++
+    }
+  }
+  class FakeWindow extends EventEmitter {
+    static all: FakeWindow[] = []
+    static getAllWindows = () => FakeWindow.all.filter((w) => !w.destroyed)
+    webContents = new FakeWebContents()
+    visible = false
+    maximized = false
+    minimized = false
+    skipTaskbar = false
+    destroyed = false
+    menuRemoved = false
+    constructor(public options: Record<string, any>) {
+      super()
+      FakeWindow.all.push(this)
+    }
+    loadURL(u: string) {
+      this.webContents.loaded.push(u)
+      return Promise.resolve()
+    }
+    maximize() {
+      this.maximized = true
+    }
+    unmaximize() {
+      this.maximized = false
+    }
+    minimize() {
+      this.minimized = true
+    }
+    restore() {
+      this.minimized = false
+    }
+    show() {
+      this.visible = true
+    }
+    hide() {
+      this.visible = false
+    }
+    focus() {}
+    isMinimized() {
+      return this.minimized
+    }
+    isMaximized() {
+      return this.maximized
+    }
+    isDestroyed() {
+      return this.destroyed
+    }
+    setSkipTaskbar(s: boolean) {
+      this.skipTaskbar = s
+    }
+    removeMenu() {
+      this.menuRemoved = true
+    }
+    destroy() {
+      this.destroyed = true
+      this.emit('closed')
+    }
+    close() {
+      const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
+      this.emit('close', e)
+      if (!e.defaultPrevented) this.destroy()
+    }
+  }
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: true,
+    lock: true,
+    exited: 0,
+    readyResolve: undefined as undefined | (() => void),
+    requestSingleInstanceLock() {
+      return app.lock
+    },
+    whenReady() {
+      return new Promise<void>((r) => (app.readyResolve = r))
+    },
+    exit() {
+      app.exited++
+    },
+  })
+  const ipcHandlers = new Map<string, (e: unknown, a: unknown) => Promise<unknown>>()
+  const trays: any[] = []
+  class FakeTray extends EventEmitter {
+    tooltip = ''
+    menu: any
+    constructor(public image: unknown) {
+      super()
+      trays.push(this)
+    }
+    setToolTip(t: string) {
+      this.tooltip = t
+    }
+    setContextMenu(m: unknown) {
+      this.menu = m
+    }
+    destroy() {}
+  }
+  const protocolState = { privileged: [] as unknown[], handlers: new Map<string, (r: { url: string }) => Promise<Response>>() }
+  const webRequest = { filter: undefined as any, listener: undefined as any }
+  const shortcuts: string[] = []
+  const shortcutActions: Array<() => void> = []
+  return {
+    FakeWindow,
+    FakeWebContents,
+    app,
+    ipcHandlers,
+    trays,
+    FakeTray,
+    protocolState,
+    webRequest,
+    shortcuts,
+    shortcutActions,
+    module: {
+      app,
+      BrowserWindow: FakeWindow,
+      Tray: FakeTray,
+      Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: () => undefined },
+      nativeImage: { createFromPath: (p: string) => ({ path: p }) },
+      protocol: {
+        registerSchemesAsPrivileged: (s: unknown[]) => protocolState.privileged.push(...s),
+        handle: (scheme: string, h: (r: { url: string }) => Promise<Response>) => protocolState.handlers.set(scheme, h),
+      },
+      session: {
+        defaultSession: {
+          webRequest: {
+            onHeadersReceived: (f: unknown, l: unknown) => {
+              webRequest.filter = f
+              webRequest.listener = l
+            },
+          },
+        },
+      },
+      ipcMain: Object.assign(new EventEmitter(), {
+        handle: (ch: string, h: (e: unknown, a: unknown) => Promise<unknown>) => {
+          if (ipcHandlers.has(ch)) throw new Error(`second handler for ${ch}`)
+          ipcHandlers.set(ch, h)
+        },
+      }),
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showMessageBox: async () => ({ response: 0 }) },
+      globalShortcut: {
+        register: (a: string, f: () => void) => (shortcuts.push(a), shortcutActions.push(f), true),
+        unregisterAll: () => undefined,
+      },
+    },
+  }
+})
+
+vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
+
+import { APP_ORIGIN, corsListener, isAppUrl, runElectronHost, senderAllowed } from './electronHost'
+import { channelOf } from '../../../bridge/contract'
+
+let root: string
+let service: http.Server
+let serviceUrl: string
+let host: ReturnType<typeof runElectronHost>
+const main = () => fake.FakeWindow.all[0]
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-electron-'))
+  fs.mkdirSync(path.join(root, 'ui'))
+  fs.writeFileSync(path.join(root, 'ui', 'index.html'), '<html></html>')
+  fs.writeFileSync(path.join(root, 'ui', 'tray.png'), Buffer.from([0x89, 0x50]))
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET')
+  service = http.createServer((_q, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' })
+    res.end(JSON.stringify({ code: 200, data: { id: 1, downloadFilePath: 'D:\\x' } }))
+  })
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
+  host = runElectronHost({
+    appDir: path.join(root, 'a', 'b', 'c'),
+    uiDir: path.join(root, 'ui'),
+    dataDir: path.join(root, 'data'),
+    serviceUrl,
+    preload: '/p/preload.cjs',
+    promptPreload: '/p/promptPreload.cjs',
+    trayIcon: '/p/tray.png',
+  })
+  fake.app.readyResolve!()
+  await host.runtime.ready
+})
+afterAll(async () => {
+  await new Promise<void>((r) => service.close(() => r()))
+  fs.rmSync(root, { recursive: true, force: true })
+})
+
+describe('Electron shell wiring', () => {
+  it('registers the app scheme as standard and secure before ready', () => {
+    expect(fake.protocolState.privileged).toEqual([{ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) }])
+  })
+
+  it('creates the main window frameless, hidden, then maximized and shown, with secure preferences', () => {
+    const w = main()
+    expect(w.options).toMatchObject({ title: 'Velmora', show: false, frame: false })
+    expect(w.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      preload: '/p/preload.cjs',
+      additionalArguments: [`--velmora-service-url=${serviceUrl}`],
+    })
+    expect(w.maximized && w.visible && w.menuRemoved).toBe(true)
+    expect(w.webContents.loaded).toEqual(['app://velmora/index.html'])
+    expect(fake.shortcuts).toEqual(['Alt+Ctrl+Shift+I'])
+    expect(fs.readFileSync(path.join(root, 'data', 'system.json'), 'utf8')).toBe('{"id":1,"downloadFilePath":"D:\\\\x"}')
+  })
+
+  it('a close request is cancelled: hidden and off the taskbar; the tray brings it back', () => {
+    const w = main()
+    const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
+    w.emit('close', e)
+    expect(e.defaultPrevented).toBe(true)
+    expect(w.visible).toBe(false)
+    expect(w.skipTaskbar).toBe(true)
+    expect(w.destroyed).toBe(false)
+    const tray = fake.trays[0]
+    expect(tray.tooltip).toBe('Velmora')
+    expect(tray.menu.map((i: { label: string }) => i.label)).toEqual(['打开主窗体', '退出'])
+    tray.menu[0].click()
+    expect(w.visible).toBe(true)
+    expect(w.skipTaskbar).toBe(false)
+    w.close()
+    tray.emit('click')
+    expect(w.visible && !w.skipTaskbar).toBe(true)
+  })
+
+  it('answers the main frame, refuses foreign senders', async () => {
+    const w = main()
+    const handler = fake.ipcHandlers.get(channelOf('restoreDown'))!
+    expect(fake.ipcHandlers.size).toBe(13)
+    const good = { sender: w.webContents, senderFrame: w.webContents.mainFrame }
+    await handler(good, undefined)
+    expect(w.maximized).toBe(false)
+    const other = new fake.FakeWebContents()
+    const foreign = [
+      { sender: other, senderFrame: other.mainFrame },
+      { sender: w.webContents, senderFrame: { processId: 4, routingId: 999, url: 'app://velmora/index.html' } },
+      { sender: w.webContents, senderFrame: { ...w.webContents.mainFrame, url: 'https://evil.example/' } },
+      { sender: w.webContents, senderFrame: { ...w.webContents.mainFrame, url: 'app://other/index.html' } },
+      { sender: w.webContents, senderFrame: null },
+    ]
+    for (const ev of foreign) {
+      await expect(handler(ev, undefined)).rejects.toThrow('refused')
+      expect(senderAllowed(ev as never, w as never)).toBe(false)
+    }
+    expect(w.maximized).toBe(false)
+    await expect(fake.ipcHandlers.get(channelOf('checkDownload'))!(good, { not: 'text' })).rejects.toThrow(/text/)
+  })
+
+  it('notifications go to the main window on their channels', () => {
+    const w = main()
+    w.webContents.sent.length = 0
+    host.notify('hostMessage', { code: 'error', message: '下载路径不存在' })
+    host.notify('downloadStatus', { code: 202, message: '下载停止' })
+    expect(w.webContents.sent).toEqual([
+      ['velmora:hostMessage', { code: 'error', message: '下载路径不存在' }],
+      ['velmora:downloadStatus', { code: 202, message: '下载停止' }],
+    ])
+  })
+
+  it('refuses navigation off the app origin and every new window', () => {
+    const wc = main().webContents
+    const nav = (url: string) => {
+      const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
+      wc.emit('will-navigate', e, url)
+      return e.defaultPrevented
+    }
+    expect(nav('https://evil.example/')).toBe(true)
+    expect(nav('file:///etc/passwd')).toBe(true)
+    expect(nav('app://velmora.evil/x')).toBe(true)
+    expect(nav(`${serviceUrl}/`)).toBe(true)
+    expect(nav('app://velmora/index.html#/about')).toBe(false)
+    expect(wc.openHandler!({ url: 'https://evil.example/' })).toEqual({ action: 'deny' })
+    expect(wc.openHandler!({ url: 'app://velmora/index.html' })).toEqual({ action: 'deny' })
+  })
+
+  it('the CORS listener touches only the service origin and only the main window', () => {
+    const { filter, listener } = fake.webRequest
+    expect(filter).toEqual({ urls: [`${serviceUrl}/*`] })
+    const id = main().webContents.id
+    const run = (d: Record<string, unknown>) => {
+      let out: any
+      listener({ method: 'GET', statusCode: 200, responseHeaders: { 'Content-Type': ['x'] }, webContentsId: id, ...d }, (r: unknown) => (out = r))
+      return out
+    }
+    const ok = run({ url: `${serviceUrl}/sysSetting/getSysSetting` })
+    expect(ok.responseHeaders['Access-Control-Allow-Origin']).toEqual([APP_ORIGIN])
+    expect(ok.responseHeaders['Content-Type']).toEqual(['x'])
+    expect(ok.statusLine).toBeUndefined()
+    const pre = run({ url: `${serviceUrl}/x`, method: 'OPTIONS', statusCode: 405, responseHeaders: { 'access-control-allow-origin': ['*'] } })
+    expect(pre.statusLine).toBe('HTTP/1.1 204 No Content')
+    expect(pre.responseHeaders['access-control-allow-origin']).toBeUndefined()
+    expect(pre.responseHeaders['Access-Control-Allow-Headers'][0]).toContain('Content-Type')
+    expect(run({ url: 'http://127.0.0.1:1/x' })).toEqual({})
+    expect(run({ url: `${serviceUrl}/x`, webContentsId: id + 100 })).toEqual({})
+    const other = corsListener('http://127.0.0.1:9999', () => 1)
+    expect(other.filter).toEqual({ urls: ['http://127.0.0.1:9999/*'] })
+  })
+
+  it('serves the app scheme: bytes, empty type for pictures, nothing outside', async () => {
+    const h = fake.protocolState.handlers.get('app')!
+    const png = await h({ url: 'app://velmora/tray.png' })
+    expect(png.status).toBe(200)
+    expect(png.headers.get('content-type')).toBeNull()
+    expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50]))
+    const html = await h({ url: 'app://velmora/index.html' })
+    expect(html.headers.get('content-type')).toBe('text/html')
+    expect(html.headers.get('content-security-policy')).toContain("script-src 'self' app://velmora")
+    for (const u of ['app://velmora/../secret.txt', 'app://velmora/..%2fsecret.txt', 'app://velmora/%2e%2e/secret.txt', 'app://other/index.html']) {
+      const r = await h({ url: u })
+      expect(r.status, u).toBe(404)
+      expect(await r.text()).toBe('')
+    }
+  })
+
+  it('isAppUrl', () => {
+    expect(isAppUrl('app://velmora/')).toBe(true)
+    for (const u of ['app://velmora:1/', 'app://x@velmora/', 'http://velmora/', '', undefined, 'nonsense']) expect(isAppUrl(u)).toBe(false)
+  })
+
+  it('the hotkey opens the developer tools; activate without windows makes a new window', () => {
+    const w = main()
+    fake.shortcutActions[0]()
+    expect(w.webContents.devtools).toBe(1)
+    expect(fake.app.listenerCount('activate')).toBe(1)
+    w.destroyed = true
+    fake.app.emit('activate')
+    expect(fake.FakeWindow.all).toHaveLength(2)
+    expect(fake.trays).toHaveLength(2)
+    expect(fake.ipcHandlers.size).toBe(13)
+    expect(EventEmitter.listenerCount(fake.app, 'render-process-gone')).toBe(1)
+  })
+})

@@ -1,0 +1,30 @@
+// Electron's main process: `electron dist/host/main.cjs [--service-url URL] [--data-dir DIR] [--app-dir DIR]`.
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
+import { runElectronHost } from './electronHost'
+
+// Bundled as dist/host/main.cjs: the project root is two levels up.
+const hostDir = __dirname
+const root = path.resolve(hostDir, '..', '..')
+const { values } = parseArgs({
+  args: process.argv.slice(1),
+  options: {
+    'service-url': { type: 'string' },
+    'data-dir': { type: 'string' },
+    'app-dir': { type: 'string' },
+  },
+  strict: false,
+  allowPositionals: true,
+})
+const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
+
+runElectronHost({
+  appDir: root,
+  uiDir: path.resolve(str(values['app-dir']) ?? path.join(root, 'dist', 'ui')),
+  dataDir: path.resolve(str(values['data-dir']) ?? root),
+  serviceUrl: str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL,
+  preload: path.join(hostDir, 'preload.cjs'),
+  promptPreload: path.join(hostDir, 'promptPreload.cjs'),
+  trayIcon: path.join(hostDir, 'tray.png'),
+})
