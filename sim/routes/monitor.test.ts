@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSim, type SimHandle } from '../server'
+import { applySnapshot, installMachineState, type MachineSnapshot, type MachineState } from '../machine'
 import { findAttr, fixtureTree, formatTime, periodStart, type SimAttr } from './monitor'
 
 // A fixed clock: 2024-03-05 10:30 local time.
@@ -107,5 +108,47 @@ describe('findAttr', () => {
   })
   it('starts "today" at local midnight', () => {
     expect(formatTime(periodStart('SAME_DAY', NOW))).toBe('2024-03-05 00:00:00')
+  })
+})
+
+describe('monitor area with live samples', () => {
+  let sim: SimHandle
+  beforeAll(async () => {
+    // Started without sampling, then given a recorded state so the test owns the clock.
+    sim = await startSim({ port: 0, live: false, fixture: { monitorNow: NOW } })
+    sim.ctx.live = true
+    const state: MachineState = { snapshot: null, history: {} }
+    installMachineState(sim.ctx, state)
+  })
+  afterAll(() => sim?.close())
+
+  const snap = (t: number, load: number): MachineSnapshot => ({
+    sampledAt: t,
+    os: { platform: 'linux', distro: 'Debian', release: '12' },
+    cpu: { model: 'AMD EPYC', cores: 4, load, frequencyGHz: 2.4, temperature: null },
+    memory: { total: 16 * 1024 ** 3, used: 4 * 1024 ** 3, available: 12 * 1024 ** 3, occupyRate: 25 },
+    disks: [],
+    network: [],
+  })
+
+  it('answers an empty tree until the first sample, then the machine tree and its recorded history', async () => {
+    expect((await get(sim, '/attr/getLatestFacilityAttrs')).data.facilityAttrs).toEqual([])
+    const state = sim.ctx.state.machine as MachineState
+    for (let i = 30; i >= 0; i--) applySnapshot(state, snap(NOW - i * 60_000, i))
+    const list = (await get(sim, '/attr/getLatestFacilityAttrs')).data.facilityAttrs
+    expect(list.find((n: any) => n.attrIdentifier === 'cpu').children.map((c: any) => c.attrIdentifier)).toContain('cpuLoad')
+
+    const q = { attrIdentifier: 'cpuLoad', firstAttrIdentifier: 'cpu', secondAttrIdentifier: 'cpuLoad', timePeriod: 'FIFTEEN_MINUTES', pageNum: 1, pageSize: 5 }
+    const r = await get(sim, '/attr/getHistoryFacilityAttrs', q)
+    expect(r.data.total).toBe(16)
+    expect(r.data.rows.map((x: any) => x.originalValue)).toEqual(['0', '1', '2', '3', '4'])
+    const trend = await get(sim, '/attr/getFacilityAttrTrend', q)
+    expect(trend.data.facilityAttrVos.at(-1).originalValue).toBe('0')
+
+    // A value the machine does not tell, and a group, have no made-up history.
+    const temp = await get(sim, '/attr/getHistoryFacilityAttrs', { ...q, attrIdentifier: 'cpuTemp', secondAttrIdentifier: 'cpuTemp' })
+    expect(temp.data.total).toBe(0)
+    const group = await get(sim, '/attr/getHistoryFacilityAttrs', { attrIdentifier: 'cpu', firstAttrIdentifier: 'cpu', timePeriod: 'A_WEEK' })
+    expect(group.data.total).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
-// The attribute tree, its history and its trend. The tree is the fixture's unless live
-// machine samples are there; history comes from those samples, else it is made up from
-// each attribute's own value, the same for the same minute so that paging is stable.
+// The attribute tree, its history and its trend. Live, the tree and the history are the
+// machine sampler's (sim/machine.ts); otherwise the tree is the fixture's and the history
+// is made up from each attribute's own value, the same for the same minute so that
+// paging is stable.
 import { fail, ok, type SimArea, type SimContext, type SimRequest } from '../types'
 
 export type AttrDataType = 'STRING' | 'BOOLEAN' | 'DOUBLE' | 'LONG' | 'JSON'
@@ -110,9 +111,10 @@ export function typeOfValue(v: unknown): AttrDataType {
 
 /** The tree to answer with: live when the machine sampler put one in the state, else the fixture's. */
 export function currentTree(ctx: SimContext): SimAttr[] {
-  const live = ctx.live ? (ctx.state.machineAttrs as (() => SimAttr[]) | SimAttr[] | undefined) : undefined
-  const tree = typeof live === 'function' ? live() : live
-  return Array.isArray(tree) ? tree : Array.isArray(ctx.state.facilityAttrs) ? (ctx.state.facilityAttrs as SimAttr[]) : []
+  const live = ctx.live ? (ctx.state.machineAttrs as (() => SimAttr[] | undefined) | undefined) : undefined
+  // Before the first sample the live tree is empty, as a service that is still starting.
+  if (typeof live === 'function') return live() ?? []
+  return Array.isArray(ctx.state.facilityAttrs) ? (ctx.state.facilityAttrs as SimAttr[]) : []
 }
 
 /** Follows the parent identifiers down the tree, then looks for the attribute below the last one. */
@@ -139,8 +141,8 @@ export function findAttr(tree: SimAttr[], parents: string[], attrIdentifier: str
 /** The samples of an attribute in [from, to], newest first. */
 function samplesOf(ctx: SimContext, attr: SimAttr, from: number, to: number): HistoryPoint[] {
   const recorded = ctx.live ? (ctx.state.machineHistory as ((key: string) => HistoryPoint[] | undefined) | undefined) : undefined
-  const real = typeof recorded === 'function' ? recorded(attr.key) : undefined
-  if (real) return real.filter((p) => p.t >= from && p.t <= to).sort((a, b) => b.t - a.t)
+  // Live: only what was sampled (nothing for a group or a value the machine does not tell).
+  if (typeof recorded === 'function') return (recorded(attr.key) ?? []).filter((p) => p.t >= from && p.t <= to).sort((a, b) => b.t - a.t)
   const out: HistoryPoint[] = []
   for (let t = Math.floor(to / MIN) * MIN; t >= from; t -= MIN) out.push({ t, value: madeUpValue(attr, t) })
   return out
