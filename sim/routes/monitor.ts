@@ -282,6 +282,8 @@ export function fixtureTree(now = Date.now()): SimAttr[] {
       ],
       '{"3D":12.3456,"Copy":0,"VideoDecode":1.5}',
     ),
+    leaf('services', '服务状态', '{"kestrin":{"state":"running","pid":4120},"spooler":"stopped"}', 'JSON'),
+    leaf('usbDevices', 'USB设备', '[Keyboard, Mouse, Kingston DataTraveler]', 'STRING'),
     group('network', '网络', [
       group('network.eth0', '以太网', [
         leaf('network.eth0.ip', 'IP地址', '192.168.1.20', 'STRING'),
@@ -292,11 +294,9 @@ export function fixtureTree(now = Date.now()): SimAttr[] {
     ]),
     leaf('os', '操作系统类型', 'Windows 10 IoT Enterprise LTSC', 'STRING'),
     leaf('board', '主板型号', 'ASUS PRIME H310M-E', 'STRING'),
+    leaf('watchdog', '看门狗', 'false', 'BOOLEAN', '', { historyValues: ['false', 'true'] }),
     leaf('fanSpeed', '风扇转速', '0', 'LONG', 'rpm'),
     leaf('processCount', '进程数', '186', 'LONG'),
-    leaf('usbDevices', 'USB设备', '[Keyboard, Mouse, Kingston DataTraveler]', 'STRING'),
-    leaf('services', '服务状态', '{"kestrin":{"state":"running","pid":4120},"spooler":"stopped"}', 'JSON'),
-    leaf('watchdog', '看门狗', 'false', 'BOOLEAN', '', { historyValues: ['false', 'true'] }),
     leaf('uptime', '开机时长', '36.5', 'DOUBLE', 'h'),
   ]
   const stampAll = (list: SimAttr[]) => {
