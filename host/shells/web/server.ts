@@ -19,6 +19,8 @@ export interface WebServerOptions {
   handlers: HandlerTable
   log: Logger
   token?: string
+  /** Hears each bridge socket that was let in. */
+  onSocket?: () => void
 }
 
 export interface WebServer {
@@ -97,6 +99,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws)
       ws.on('close', () => sockets.delete(ws))
+      opts.onSocket?.()
       ws.on('message', async (data) => {
         let frame: RequestFrame
         try {

@@ -1,0 +1,210 @@
+// The web shell's window: a Chromium app window it opens itself, driven through the
+// DevTools protocol (Browser.getWindowForTarget / Browser.setWindowBounds) for the
+// bridge's window operations. Without a window those operations are logged no-ops.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import type { WindowOps } from '../../core/handlers'
+import type { Logger } from '../../core/log'
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+
+/** The first of `names` that is an executable file on PATH. */
+export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | undefined {
+  const dirs = envPath.split(path.delimiter).filter(Boolean)
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name)
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK)
+        if (fs.statSync(candidate).isFile()) return candidate
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return undefined
+}
+
+export function findChromium(setting: string | undefined, envPath?: string): string | undefined {
+  if (setting) return setting
+  return findOnPath(CHROMIUM_NAMES, envPath)
+}
+
+export function chromiumArgs(url: string, userDataDir: string, isRoot = process.getuid?.() === 0): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-port=0',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--start-maximized',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ]
+}
+
+/** A minimal DevTools protocol client over one WebSocket. */
+export class CdpClient {
+  private nextId = 1
+  private pending = new Map<number, { resolve(v: any): void; reject(e: Error): void }>()
+  private constructor(private ws: WebSocket) {
+    ws.on('message', (data) => {
+      let msg: { id?: number; result?: unknown; error?: { message: string } }
+      try {
+        msg = JSON.parse(String(data))
+      } catch {
+        return
+      }
+      if (typeof msg.id !== 'number') return
+      const p = this.pending.get(msg.id)
+      if (!p) return
+      this.pending.delete(msg.id)
+      if (msg.error) p.reject(new Error(msg.error.message))
+      else p.resolve(msg.result)
+    })
+    ws.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error('DevTools connection closed'))
+      this.pending.clear()
+    })
+  }
+
+  static connect(url: string, timeoutMs = 5000): Promise<CdpClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: timeoutMs })
+      ws.once('open', () => resolve(new CdpClient(ws)))
+      ws.once('error', reject)
+    })
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}, timeoutMs = 5000): Promise<T> {
+    if (!this.open) return Promise.reject(new Error('DevTools connection closed'))
+    const id = this.nextId++
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        reject(new Error(`${method} timed out`))
+      }, timeoutMs)
+      this.pending.set(id, {
+        resolve: (v) => (clearTimeout(timer), resolve(v)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      })
+      this.ws.send(JSON.stringify({ id, method, params }))
+    })
+  }
+
+  close(): void {
+    this.ws.terminate()
+  }
+}
+
+/** Reads the browser's DevTools address from DevToolsActivePort once Chromium wrote it. */
+export async function waitForDevToolsUrl(userDataDir: string, timeoutMs = 15000, isAlive: () => boolean = () => true): Promise<string> {
+  const file = path.join(userDataDir, 'DevToolsActivePort')
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      const [port, wsPath] = fs.readFileSync(file, 'utf8').split(/\r?\n/)
+      if (/^\d+$/.test(port) && wsPath?.startsWith('/')) return `ws://127.0.0.1:${port}${wsPath}`
+    } catch {
+      /* not yet */
+    }
+    if (!isAlive()) throw new Error('Chromium ended before it opened its DevTools port')
+    if (Date.now() > deadline) throw new Error('Chromium did not open its DevTools port')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+/** Window operations on the page target whose address starts with `pageOrigin`. */
+export function cdpWindowOps(cdp: () => CdpClient | undefined, pageOrigin: () => string, log: Logger): WindowOps {
+  async function window(): Promise<{ client: CdpClient; windowId: number; state: WindowState } | undefined> {
+    const client = cdp()
+    if (!client?.open) {
+      log.info('window operation without a window')
+      return undefined
+    }
+    const { targetInfos } = await client.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets')
+    const origin = pageOrigin()
+    const target = origin ? targetInfos.find((t) => t.type === 'page' && (t.url === origin || t.url.startsWith(`${origin}/`))) : undefined
+    if (!target) {
+      log.info('window operation without a window')
+      return undefined
+    }
+    const r = await client.send<{ windowId: number; bounds: { windowState: WindowState } }>('Browser.getWindowForTarget', { targetId: target.targetId })
+    return { client, windowId: r.windowId, state: r.bounds.windowState }
+  }
+  const setState = (client: CdpClient, windowId: number, windowState: WindowState) =>
+    client.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+  const minimize = async () => {
+    const w = await window()
+    if (w) await setState(w.client, w.windowId, 'minimized')
+  }
+  return {
+    minimize,
+    // hide = minimize: a browser window has no tray to hide into
+    closeWindow: minimize,
+    restoreDown: async () => {
+      const w = await window()
+      if (!w) return
+      if (w.state === 'maximized') return void (await setState(w.client, w.windowId, 'normal'))
+      if (w.state !== 'normal') await setState(w.client, w.windowId, 'normal')
+      await setState(w.client, w.windowId, 'maximized')
+    },
+  }
+}
+
+export interface AppWindow {
+  proc: ChildProcess
+  userDataDir: string
+  cdp(): CdpClient | undefined
+  /** Ends the browser and removes its profile folder. */
+  close(): Promise<void>
+}
+
+export async function openAppWindow(executable: string, url: string, log: Logger): Promise<AppWindow> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chromium-'))
+  const proc = spawn(executable, chromiumArgs(url, userDataDir), { stdio: 'ignore', detached: false })
+  let alive = true
+  let client: CdpClient | undefined
+  const exited = new Promise<void>((resolve) => {
+    proc.once('exit', (code, signal) => {
+      alive = false
+      client?.close()
+      client = undefined
+      log.info(`browser window closed (${signal ?? code})`)
+      resolve()
+    })
+    proc.once('error', (err) => {
+      alive = false
+      log.error(`Chromium could not start: ${err.message}`)
+      resolve()
+    })
+  })
+  const win: AppWindow = {
+    proc,
+    userDataDir,
+    cdp: () => client,
+    async close() {
+      client?.close()
+      if (alive) {
+        proc.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 1500))])
+        if (alive) proc.kill('SIGKILL')
+      }
+      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 })
+    },
+  }
+  try {
+    client = await CdpClient.connect(await waitForDevToolsUrl(userDataDir, 15000, () => alive))
+  } catch (err) {
+    log.error(`browser window: ${(err as Error).message}`)
+  }
+  return win
+}

@@ -1,0 +1,43 @@
+// The folder-selection dialog for the web shell: zenity or kdialog when installed, else
+// none. A test answer (option or environment) replaces the dialog: a path answers that
+// path at once, an empty value answers "cancelled".
+import { execFile } from 'node:child_process'
+import os from 'node:os'
+import type { Logger } from '../../core/log'
+import { findOnPath } from './chromium'
+
+export interface FolderDialogOptions {
+  testAnswer?: string
+  log: Logger
+  envPath?: string
+}
+
+export function createFolderDialog(opts: FolderDialogOptions): () => Promise<string | null> {
+  if (opts.testAnswer !== undefined) {
+    const answer = opts.testAnswer
+    return async () => (answer === '' ? null : answer)
+  }
+  const zenity = findOnPath(['zenity'], opts.envPath)
+  const kdialog = zenity ? undefined : findOnPath(['kdialog'], opts.envPath)
+  const command: [string, string[]] | undefined = zenity
+    ? [zenity, ['--file-selection', '--directory', '--title=选择文件夹']]
+    : kdialog
+      ? [kdialog, ['--getexistingdirectory', os.homedir()]]
+      : undefined
+  return () =>
+    new Promise((resolve) => {
+      if (!command) {
+        opts.log.info('no folder dialog on this machine (zenity or kdialog)')
+        return resolve(null)
+      }
+      execFile(command[0], command[1], { encoding: 'utf8' }, (err, stdout) => {
+        // Both tools exit with 1 when the user cancels.
+        if (err) {
+          if ((err as { code?: unknown }).code !== 1) opts.log.error(`folder dialog: ${err.message}`)
+          return resolve(null)
+        }
+        const chosen = stdout.replace(/\r?\n$/, '')
+        resolve(chosen === '' ? null : chosen)
+      })
+    })
+}

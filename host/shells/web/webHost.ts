@@ -1,0 +1,126 @@
+// The web shell: the same host core on plain Node. It launches the service start command,
+// serves the UI and the bridge on loopback, takes the system settings into system.json,
+// and opens a Chromium app window unless told not to. Signals end it through the exit
+// path: the service stop command, then the end within 3000 ms.
+import fs from 'node:fs'
+import { createHostServices } from '../../core/hostServices'
+import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
+import { createExitFlow, type ExitFlow } from '../../core/exit'
+import { createFileLogger, type Logger } from '../../core/log'
+import { createSettingsStore } from '../../core/settingsStore'
+import { fetchSystemSettings, launchServiceStart } from '../../core/startup'
+import type { ExecFile } from '../../core/serviceCommands'
+import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
+import { createServiceClient } from '../../../ui/serviceClient'
+import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
+import { createFolderDialog } from './folderDialog'
+import { startWebServer, type WebServer } from './server'
+
+export interface WebHostOptions {
+  appDir: string
+  uiDir: string
+  dataDir: string
+  serviceUrl: string
+  port: number
+  open: boolean
+  testFolderAnswer?: string
+  /** Sent as a HostMessage (code "error") to each bridge socket shortly after it connects. */
+  testHostMessage?: string
+  log?: Logger
+  exec?: ExecFile
+  platform?: NodeJS.Platform
+  /** Called once everything is closed; the CLI exits the process here. */
+  onEnd?: () => void
+  /** Hears the exit flow as soon as it exists (for signal handlers). */
+  onExitFlow?: (exit: ExitFlow) => void
+  /** Hears the page address once it is served (before a browser window is opened). */
+  onServing?: (url: string) => void
+  /** Longest wait for the settings fetch before the address is printed. */
+  settingsWaitMs?: number
+}
+
+export interface WebHost {
+  web: WebServer
+  exit: ExitFlow
+  log: Logger
+  settingsFetched: Promise<void>
+  window(): AppWindow | undefined
+}
+
+export function checkServiceUrl(url: string): string {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    throw new Error(`--service-url: not an address: ${url}`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`--service-url: http or https expected: ${url}`)
+  return u.origin
+}
+
+export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
+  const serviceUrl = checkServiceUrl(opts.serviceUrl)
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
+  log.info('app starting!!!!!!!')
+  log.info(opts.appDir)
+  try {
+    ensureHostSettingsFile(opts.dataDir)
+  } catch (err) {
+    log.error(`host settings: ${(err as Error).message}`)
+  }
+  const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m))
+  const exec = opts.exec ?? execFileText
+  const commands = serviceCommandsFor(opts.appDir, hostSettings, opts.platform)
+  void launchServiceStart(commands.start, exec, log)
+
+  const settings = createSettingsStore(opts.dataDir, log)
+  let appWindow: AppWindow | undefined
+  const holder: { web?: WebServer } = {}
+  const host = createHostServices({
+    dataDir: opts.dataDir,
+    log,
+    settings,
+    notify: (name, payload) => holder.web?.notify(name, payload),
+    window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
+    selectFolder: createFolderDialog({ testAnswer: opts.testFolderAnswer, log }),
+  })
+  const exit = createExitFlow({
+    log,
+    prompt: async () => undefined,
+    messageBox: () => undefined,
+    verify: async () => false,
+    stop: commands.stop,
+    exec,
+    beforeEnd: () => void host.downloads.shutdown().catch((err: Error) => log.error(err)),
+    end: () => {
+      const closing = Promise.allSettled([holder.web?.close(), appWindow?.close()])
+      void Promise.race([closing, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => opts.onEnd?.())
+    },
+  })
+
+  opts.onExitFlow?.(exit)
+  const testMessage = opts.testHostMessage
+  const onSocket = testMessage
+    ? () => void setTimeout(() => holder.web?.notify('hostMessage', { code: 'error', message: testMessage }), 300).unref()
+    : undefined
+  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket }))
+
+  const settingsFetched = fetchSystemSettings({ log, settings, service: createServiceClient({ baseUrl: serviceUrl }) })
+  await Promise.race([settingsFetched, new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])
+
+  opts.onServing?.(web.url)
+  if (opts.open) {
+    const chromium = findChromium(hostSettings.chromiumPath)
+    if (!chromium) log.info('no Chromium found; open the address in a browser')
+    else {
+      try {
+        appWindow = await openAppWindow(chromium, web.url, log)
+        if (exit.ending) void appWindow.close()
+      } catch (err) {
+        log.error(`browser window: ${(err as Error).message}`)
+      }
+    }
+  }
+  return { web, exit, log, settingsFetched, window: () => appWindow }
+}
