@@ -12,11 +12,12 @@ interface DetailEntry {
   msg?: string
 }
 
-const files = (done: number, ...names: string[]) =>
+/** Files of one download: the first `done` finished, ten seconds apart from `minute`. */
+const files = (done: number, minute: string, ...names: string[]) =>
   names.map((fileName, i) => ({
     fileName,
     progress: i < done ? 100 : 45,
-    fileDownloadFinishTimeStr: i < done ? `2024-05-20 08:0${i + 1}:30` : '',
+    fileDownloadFinishTimeStr: i < done ? `${minute}:${String(10 * (i + 1)).padStart(2, '0')}` : '',
   }))
 
 const template = (templateName: string, scriptExecutionStatus: string, start = '', finish = '') => ({
@@ -73,7 +74,7 @@ function fixture() {
         taskDownloadStatus: 'COMPLETED',
         startDownloadTimeStr: '2024-05-20 08:00:00',
         finishDownloadTimeStr: '2024-05-20 08:02:30',
-        fileDownloadDetail: files(2, 'patch-kb5031.msu', 'install.ps1'),
+        fileDownloadDetail: files(2, '2024-05-20 08:02', 'patch-kb5031.msu', 'install.ps1'),
         scriptExecutionStatus: 'FINISH',
         startExecuteTimeStr: '2024-05-20 08:02:31',
         finishExecuteTimeStr: '2024-05-20 08:06:00',
@@ -104,7 +105,7 @@ function fixture() {
         taskDownloadStatus: 'COMPLETED',
         startDownloadTimeStr: '2024-05-20 02:00:00',
         finishDownloadTimeStr: '2024-05-20 02:01:00',
-        fileDownloadDetail: files(3, 'clean_logs.ps1', 'rotate.conf', 'whitelist.txt'),
+        fileDownloadDetail: files(3, '2024-05-20 02:00', 'clean_logs.ps1', 'rotate.conf', 'whitelist.txt'),
         scriptExecutionStatus: 'FINISH',
         startExecuteTimeStr: '2024-05-20 02:01:01',
         finishExecuteTimeStr: '2024-05-20 02:03:10',
@@ -123,7 +124,7 @@ function fixture() {
         taskDownloadStatus: 'DOWNLOADING',
         startDownloadTimeStr: '2024-05-21 02:00:00',
         finishDownloadTimeStr: '',
-        fileDownloadDetail: files(1, 'clean_logs.ps1', 'rotate.conf'),
+        fileDownloadDetail: files(1, '2024-05-21 02:00', 'clean_logs.ps1', 'rotate.conf'),
         scriptExecutionStatus: 'RUNNING',
         startExecuteTimeStr: '2024-05-21 02:00:40',
         finishExecuteTimeStr: '',
@@ -138,7 +139,7 @@ function fixture() {
         taskDownloadStatus: 'COMPLETED',
         startDownloadTimeStr: '2024-05-19 02:00:00',
         finishDownloadTimeStr: '2024-05-19 02:00:20',
-        fileDownloadDetail: files(1, 'clean_logs.ps1'),
+        fileDownloadDetail: files(1, '2024-05-19 02:00', 'clean_logs.ps1'),
         scriptExecutionStatus: 'FINISH',
         startExecuteTimeStr: '2024-05-19 02:00:21',
         finishExecuteTimeStr: '2024-05-19 02:02:00',
@@ -175,7 +176,7 @@ function fixture() {
         taskDownloadStatus: 'COMPLETED',
         startDownloadTimeStr: `2024-05-${String(9 + i).padStart(2, '0')} 06:30:00`,
         finishDownloadTimeStr: `2024-05-${String(9 + i).padStart(2, '0')} 06:31:00`,
-        fileDownloadDetail: files(2, `${sepTemplates[(i - 1) % 3]}.ps1`, 'report.tpl'),
+        fileDownloadDetail: files(2, `2024-05-${String(9 + i).padStart(2, '0')} 06:30`, `${sepTemplates[(i - 1) % 3]}.ps1`, 'report.tpl'),
         scriptExecutionStatus: n === 0 ? 'PAUSE' : 'FINISH',
         startExecuteTimeStr: `2024-05-${String(9 + i).padStart(2, '0')} 06:31:01`,
         finishExecuteTimeStr: n === 0 ? '' : `2024-05-${String(9 + i).padStart(2, '0')} 06:41:00`,
@@ -196,7 +197,7 @@ function fixture() {
         taskDownloadStatus: 'COMPLETED',
         startDownloadTimeStr: `2024-05-${String(i).padStart(2, '0')} 10:00:00`,
         finishDownloadTimeStr: `2024-05-${String(i).padStart(2, '0')} 10:00:05`,
-        fileDownloadDetail: files(1, 'config.json'),
+        fileDownloadDetail: files(1, `2024-05-${String(i).padStart(2, '0')} 10:00`, 'config.json'),
         scriptExecutionStatus: done ? 'FINISH' : 'RUNNING',
         startExecuteTimeStr: `2024-05-${String(i).padStart(2, '0')} 10:00:06`,
         finishExecuteTimeStr: done ? `2024-05-${String(i).padStart(2, '0')} 10:00:30` : '',

@@ -28,7 +28,7 @@ export const titleFor = (name: unknown): string => `${VIEW_TITLE}-${name ?? ''}`
 export const opensDetailDirectly = (task: Pick<OmTask, 'executeType'>): boolean => task.executeType === 'ONCE'
 
 export const TEMPLATE_FIELD = 'executionTemplate'
-export const templateColumn = (): TableColumn => ({ title: '执行模版', dataIndex: TEMPLATE_FIELD })
+export const templateColumn = (): TableColumn => ({ title: '执行模版', dataIndex: TEMPLATE_FIELD, width: 160, ellipsis: true })
 
 /**
  * The execution table's columns for a task type: the template column appears once, in
