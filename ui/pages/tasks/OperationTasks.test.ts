@@ -166,6 +166,22 @@ describe('OperationTasks', () => {
     expect(openDrawer('detail-drawer')).toBeNull()
   })
 
+  it('leaves nothing behind when the page goes, and stops the execution table', async () => {
+    vi.useFakeTimers()
+    try {
+      await viewTask(w, 'T-UNI')
+      w.unmount()
+      await flushPromises()
+      expect(body().querySelector('.exec-drawer')).toBeNull()
+      const before = execSearches.length
+      await vi.advanceTimersByTimeAsync(120000)
+      expect(execSearches.length).toBe(before)
+    } finally {
+      vi.useRealTimers()
+    }
+    w = mount({ render: () => null })
+  })
+
   it('closes each drawer with its round close button, the detail uncovering the list', async () => {
     await viewTask(w, 'T-UNI')
     rowButton(body().querySelector('.exec-drawer')!, 0).click()
