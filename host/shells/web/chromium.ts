@@ -168,9 +168,9 @@ export interface AppWindow {
   close(): Promise<void>
 }
 
-export async function openAppWindow(executable: string, url: string, log: Logger): Promise<AppWindow> {
+export async function openAppWindow(executable: string, url: string, log: Logger, extraArgs: string[] = []): Promise<AppWindow> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chromium-'))
-  const proc = spawn(executable, chromiumArgs(url, userDataDir), { stdio: 'ignore', detached: false })
+  const proc = spawn(executable, [...chromiumArgs(url, userDataDir), ...extraArgs], { stdio: 'ignore', detached: false })
   let alive = true
   let client: CdpClient | undefined
   const exited = new Promise<void>((resolve) => {
