@@ -1,16 +1,61 @@
-// The one place the chart library is assembled: only the series and components the
-// widgets draw, the canvas renderer and the liquid-fill add-on. Component tests mock this
-// module (no canvas there).
-import { init, use, type EChartsType } from 'echarts/core'
-import { PieChart, LineChart, BarChart, GaugeChart } from 'echarts/charts'
-import { TooltipComponent, LegendComponent, GridComponent } from 'echarts/components'
+// The one place the chart library is assembled, with only what the widgets draw. The
+// dashboard's gauge, ring and liquid fill are built in; pie, line and bar (the drawers'
+// trends) come in a chunk of their own the first time an option needs them, so the home
+// page does not carry them. Component tests mock this module (no canvas there).
+import { init, use, type EChartsCoreOption } from 'echarts/core'
+import { GaugeChart } from 'echarts/charts'
+import { TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import 'echarts-liquidfill'
 
-use([PieChart, LineChart, BarChart, GaugeChart, TooltipComponent, LegendComponent, GridComponent, CanvasRenderer])
+use([GaugeChart, TooltipComponent, CanvasRenderer])
 
-export type ChartInstance = Pick<EChartsType, 'setOption' | 'resize' | 'dispose'>
+export interface ChartInstance {
+  setOption(option: object, notMerge?: boolean): void
+  resize(): void
+  dispose(): void
+}
+
+const EXTRA_SERIES = new Set(['pie', 'line', 'bar'])
+let extras: Promise<boolean> | undefined
+let extrasReady = false
+
+function loadExtras(): Promise<boolean> {
+  return (extras ??= import('./chartExtras').then(
+    (m) => {
+      use(m.EXTRAS)
+      extrasReady = true
+      return true
+    },
+    (err) => {
+      extras = undefined // a later chart may try again
+      console.error('chart modules could not be loaded', err)
+      return false
+    },
+  ))
+}
+
+export function needsExtras(option: { series?: unknown }): boolean {
+  const list = Array.isArray(option?.series) ? option.series : [option?.series]
+  return list.some((s) => EXTRA_SERIES.has((s as { type?: string } | undefined)?.type ?? ''))
+}
 
 export function createChart(el: HTMLElement): ChartInstance {
-  return init(el)
+  const chart = init(el)
+  let latest = 0
+  return {
+    setOption(option, notMerge) {
+      const n = ++latest
+      if (extrasReady || !needsExtras(option)) {
+        chart.setOption(option as EChartsCoreOption, notMerge)
+        return
+      }
+      // Only the newest option is drawn once the modules are there.
+      void loadExtras().then((ok) => {
+        if (ok && n === latest && !chart.isDisposed()) chart.setOption(option as EChartsCoreOption, true)
+      })
+    },
+    resize: () => chart.resize(),
+    dispose: () => chart.dispose(),
+  }
 }

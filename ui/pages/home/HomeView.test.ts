@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+
+vi.mock('../../widgets/chartSetup', () => ({ createChart: () => ({ setOption() {}, resize() {}, dispose() {} }) }))
+
+import HomeView from './HomeView.vue'
+import { setService } from '../../service'
+import { bus } from '../../bus'
+import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import { INTERFACE_STATUS_PATH, LOADING_MARK, MAIN_ATTR_PATH, REFRESH_MS } from './homeModel'
+
+/** A scripted local service: each path answers from its queue (the last answer repeats), after a few ms. */
+function fakeService() {
+  const calls: string[] = []
+  const answers: Record<string, Array<ServiceReply | Error>> = {}
+  const client = {
+    baseUrl: 'http://fake',
+    get: vi.fn((path: string) => {
+      calls.push(path)
+      const q = answers[path] ?? [{ code: 404, data: null }]
+      const a = q.length > 1 ? q.shift()! : q[0]
+      return new Promise((resolve, reject) => setTimeout(() => (a instanceof Error ? reject(a) : resolve(a)), 5))
+    }),
+  } as unknown as ServiceClient
+  return { client, calls, answers, count: (p: string) => calls.filter((c) => c === p).length }
+}
+
+const MAIN = {
+  cpuLoad: 37.2,
+  cpuFrequency: 2.4,
+  cpuTemp: 46,
+  memoryOccupyRate: 37.5,
+  memoryAvailable: '5.9 GB',
+  memoryCap: '15.8 GB',
+  subDisks: [
+    { subDiskName: 'Disk0', subDiskStatus: 'GOOD', subDiskCap: '476.9 GB', subDiskUsed: '120.5 GB', subDiskTemp: 38, subDiskUsage: 25.3, logicalDisks: [] },
+    { subDiskName: 'Disk1', subDiskStatus: 'ODD', subDiskCap: '1 TB', subDiskUsed: '1 GB', subDiskTemp: 30, subDiskUsage: 1, logicalDisks: [] },
+  ],
+}
+const IFACE = {
+  serialPorts: [
+    { name: 'COM1', isOpen: true, baudRate: 9600, stopBit: 1, dataBit: 8, checkBit: 'NONE' },
+    { name: 'COM2', isOpen: false, baudRate: 115200, stopBit: 1, dataBit: 8, checkBit: 'EVEN' },
+  ],
+  networkList: [{ name: 'eth0', ip: '10.0.0.2', defaultGateway: '10.0.0.1', netmask: '255.0.0.0' }],
+}
+
+let svc: ReturnType<typeof fakeService>
+let wrapper: VueWrapper | undefined
+const loadingShown = () => document.body.querySelector('[data-testid="home-loading"]') !== null
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  sessionStorage.clear()
+  svc = fakeService()
+  setService(svc.client)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  setService(undefined)
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const mountHome = () => (wrapper = mount(HomeView, { attachTo: document.body }))
+
+describe('HomeView first visit', () => {
+  it('keeps the loading screen while the service is down or has no data, attempting back to back; data closes it and starts the refresh', async () => {
+    svc.answers[MAIN_ATTR_PATH] = [new Error('Network Error'), new Error('Network Error'), { code: 500, data: null, msg: 'x' }, { code: 200, data: null }, { code: 200, data: MAIN }]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+    mountHome()
+    await nextTick()
+    expect(loadingShown()).toBe(true)
+    expect(document.body.querySelector('.home-loading-text')!.textContent).toBe('正在初始化数据...')
+    expect(document.body.querySelectorAll('.spinner-bar')).toHaveLength(12)
+    expect(svc.count(INTERFACE_STATUS_PATH)).toBe(1)
+
+    // Four failed attempts, each started as soon as the previous ended.
+    for (let i = 1; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(6)
+      expect(svc.count(MAIN_ATTR_PATH)).toBe(i + 1)
+      expect(loadingShown()).toBe(true)
+    }
+    expect(console.error).toHaveBeenCalledWith('获取设备属性失败', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('获取设备属性失败')
+    expect(sessionStorage.getItem(LOADING_MARK)).toBeNull()
+
+    // The fifth answers with data: the screen closes and both requests go out again.
+    await vi.advanceTimersByTimeAsync(6)
+    expect(loadingShown()).toBe(false)
+    expect(sessionStorage.getItem(LOADING_MARK)).toBe('true')
+    expect(svc.count(MAIN_ATTR_PATH)).toBe(6)
+    expect(svc.count(INTERFACE_STATUS_PATH)).toBe(2)
+    await vi.advanceTimersByTimeAsync(10)
+    await flushPromises()
+    expect(wrapper!.find('[data-testid="tile-cpu"] .tile-heading').text()).toBe('CPU')
+
+    // Then once a minute, and nothing in between.
+    await vi.advanceTimersByTimeAsync(REFRESH_MS - 100)
+    expect(svc.count(MAIN_ATTR_PATH)).toBe(6)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(svc.count(MAIN_ATTR_PATH)).toBe(7)
+    expect(svc.count(INTERFACE_STATUS_PATH)).toBe(3)
+  })
+
+  it('later visits show no loading screen and refresh at once', async () => {
+    sessionStorage.setItem(LOADING_MARK, 'true')
+    svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: MAIN }]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+    mountHome()
+    await nextTick()
+    expect(loadingShown()).toBe(false)
+    expect(svc.count(MAIN_ATTR_PATH)).toBe(1)
+    // Before the replies: no heading, the placeholder, no tabs, the empty states.
+    expect(wrapper!.find('[data-testid="tile-cpu"] .tile-heading').text()).toBe('')
+    expect(wrapper!.find('[data-testid="tile-cpu"] .ant-skeleton').exists()).toBe(true)
+    expect(wrapper!.findAll('[data-testid="tile-disks"] .ant-tabs-tab')).toHaveLength(0)
+    expect(wrapper!.find('[data-testid="tile-gpio"] .ant-empty').exists()).toBe(true)
+    expect(wrapper!.find('[data-testid="tile-network"] .ant-empty').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(10)
+    await flushPromises()
+    expect(wrapper!.find('[data-testid="tile-cpu"] .t-chart').attributes('data-look')).toBe('chart')
+  })
+})
+
+describe('HomeView content', () => {
+  beforeEach(() => sessionStorage.setItem(LOADING_MARK, 'true'))
+
+  async function shown(main: unknown, iface: unknown) {
+    svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: main }]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: iface }]
+    mountHome()
+    await vi.advanceTimersByTimeAsync(10)
+    await flushPromises()
+    return wrapper!
+  }
+
+  it('draws tabs with markers, the serial panel and the empty GPIO tile', async () => {
+    const w = await shown(MAIN, IFACE)
+    const diskTabs = w.findAll('[data-testid="tile-disks"] .ant-tabs-tab')
+    expect(diskTabs.map((t) => t.text())).toEqual(['Disk0', 'Disk1'])
+    expect(diskTabs[0].find('.normalTips').exists()).toBe(true)
+    expect(diskTabs[1].find('.health-marker').exists()).toBe(false)
+    expect(w.find('[data-testid="tile-disks"] .ant-tabs-extra-content').text()).toBe('硬盘')
+
+    const serialTabs = w.findAll('[data-testid="tile-serial"] .ant-tabs-tab')
+    expect(serialTabs[0].find('.normalTips').exists()).toBe(true)
+    expect(serialTabs[1].find('.errorTips').exists()).toBe(true)
+    expect(w.find('[data-testid="tile-serial"] .serial-state span').classes()).toContain('normalColor')
+    await serialTabs[1].trigger('click')
+    await flushPromises()
+    const state = w.findAll('[data-testid="tile-serial"] .ant-tabs-tabpane-active .serial-state span')[0]
+    expect(state.text()).toBe('未开启')
+    expect(state.classes()).toContain('errorColor')
+
+    expect(w.find('[data-testid="tile-gpio"] .ant-empty').exists()).toBe(true)
+    expect(w.find('[data-testid="tile-network"] .ant-empty').exists()).toBe(false)
+    expect(w.find('[data-testid="tile-network"] .panel-line').text()).toBe('ip: \u00a0\u00a0\u00a0\u00a0\u00a0 10.0.0.2')
+  })
+
+  it('"查看更多" asks the device monitor drawer to open', async () => {
+    const w = await shown(MAIN, IFACE)
+    const seen: boolean[] = []
+    const h = (v: boolean) => seen.push(v)
+    bus.on('deviceMonitorDrawerFlag', h)
+    await w.find('[data-testid="home-more"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10)
+    bus.off('deviceMonitorDrawerFlag', h)
+    expect(seen).toEqual([true])
+  })
+
+  it('a failed refresh leaves every tile as it was', async () => {
+    const w = await shown(MAIN, IFACE)
+    await vi.advanceTimersByTimeAsync(2000)
+    const before = w.html()
+    svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: null }]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 500, data: null }]
+    await vi.advanceTimersByTimeAsync(REFRESH_MS + 10)
+    await flushPromises()
+    expect(w.html()).toBe(before)
+    expect(console.error).toHaveBeenCalledWith('获取接口状态失败')
+  })
+})
+
+describe('HomeView leaving', () => {
+  it.each([
+    ['while waiting for the first data', false],
+    ['while the refresh timer runs', true],
+  ])('%s stops every timer and sends nothing afterwards', async (_label, seen) => {
+    if (seen) sessionStorage.setItem(LOADING_MARK, 'true')
+    svc.answers[MAIN_ATTR_PATH] = [seen ? { code: 200, data: MAIN } : new Error('down')]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+    mountHome()
+    await vi.advanceTimersByTimeAsync(30)
+    wrapper!.unmount()
+    wrapper = undefined
+    expect(loadingShown()).toBe(false)
+    await vi.advanceTimersByTimeAsync(20) // replies in flight land
+    const sent = svc.calls.length
+    await vi.advanceTimersByTimeAsync(5 * REFRESH_MS)
+    expect(svc.calls.length).toBe(sent)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

@@ -1,0 +1,236 @@
+// The home dashboard without the drawing: reading the two replies, turning the main
+// attributes into chart models, details and disk panels, the interface panels' lines, and
+// the page's flow (first-visit wait, refresh timer, stop).
+import { buildChart, type ChartModel } from '../../widgets/buildChart'
+import type { DiskView, PartitionView } from '../../widgets/diskView'
+import { withUnit } from '../../widgets/diskView'
+import type { ServiceClient } from '../../serviceClient'
+
+export const MAIN_ATTR_PATH = '/attr/getMainFacilityAttr'
+export const INTERFACE_STATUS_PATH = '/interface/getInterfaceStatus'
+export const REFRESH_MS = 60000
+/** Per-run storage entry: present once the page has had data in this run. */
+export const LOADING_MARK = 'showLoading'
+
+export interface LogicalDisk {
+  logicalDiskName?: string
+  logicalDiskCap?: string
+  logicalDiskUsed?: string
+  logicalDiskUsage?: number | string
+}
+
+export interface SubDisk {
+  subDiskName?: string
+  subDiskStatus?: string
+  subDiskCap?: string
+  subDiskUsed?: string
+  subDiskTemp?: number | string | null
+  subDiskUsage?: number | string
+  logicalDisks?: LogicalDisk[] | null
+}
+
+export interface MainFacilityAttr {
+  cpuLoad?: number | string | null
+  cpuFrequency?: number | string | null
+  cpuTemp?: number | string | null
+  memoryOccupyRate?: number | string | null
+  memoryAvailable?: string | null
+  memoryCap?: string | null
+  subDisks?: SubDisk[] | null
+}
+
+export interface SerialPortStatus {
+  name: string
+  isOpen: boolean
+  baudRate?: unknown
+  stopBit?: unknown
+  dataBit?: unknown
+  checkBit?: unknown
+}
+export interface GpioStatus {
+  name: string
+  offsetIn?: unknown
+  offsetOut?: unknown
+}
+export interface NetworkStatus {
+  name: string
+  ip?: string
+  defaultGateway?: string
+  netmask?: string
+}
+export interface InterfaceStatus {
+  serialPorts?: SerialPortStatus[] | null
+  gpioList?: GpioStatus[] | null
+  networkList?: NetworkStatus[] | null
+}
+
+export interface Detail {
+  title: string
+  content: string
+}
+
+export interface HomeData {
+  cpuModel: ChartModel
+  cpuDetails: Detail[]
+  memoryModel: ChartModel
+  memoryDetails: Detail[]
+  disks: DiskView[]
+}
+
+export const emptyHomeData = (): HomeData => ({ cpuModel: {}, cpuDetails: [], memoryModel: {}, memoryDetails: [], disks: [] })
+
+/** The whole number a value begins with: 45.7 → 45, "45.7%" → 45; 0 when it begins with none. */
+export function leadingInt(v: unknown): number {
+  const n = Number.parseInt(String(v ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : [])
+
+export function toPartitionView(d: LogicalDisk): PartitionView {
+  return { name: text(d?.logicalDiskName), total: text(d?.logicalDiskCap), curUse: text(d?.logicalDiskUsed), precent: leadingInt(d?.logicalDiskUsage) }
+}
+
+export function toDiskView(d: SubDisk): DiskView {
+  return {
+    title: text(d?.subDiskName),
+    status: text(d?.subDiskStatus),
+    total: text(d?.subDiskCap),
+    curUse: text(d?.subDiskUsed),
+    temperature: d?.subDiskTemp,
+    subDiskUsage: leadingInt(d?.subDiskUsage),
+    partition: list(d?.logicalDisks).map(toPartitionView),
+  }
+}
+
+export function mapMainAttr(a: MainFacilityAttr): HomeData {
+  return {
+    cpuModel: buildChart({ type: 'dashboard', title: 'CPU', result: Math.ceil(Number(a.cpuLoad)) }),
+    cpuDetails: [
+      { title: '频率', content: withUnit(a.cpuFrequency, ' GHz') },
+      { title: '温度', content: withUnit(a.cpuTemp, '℃') },
+    ],
+    memoryModel: buildChart({ type: 'percentageLiquidFill', title: '内存', result: Math.round(Number(a.memoryOccupyRate)) / 100, status: '正常' }),
+    memoryDetails: [
+      { title: '已用', content: text(a.memoryAvailable) },
+      { title: '总量', content: text(a.memoryCap) },
+    ],
+    disks: list(a.subDisks).map(toDiskView),
+  }
+}
+
+// ------------------------------------------------------------- interface panels
+
+/** Label, one blank, two no-break spaces, one blank, value. */
+export const serialLines = (p: SerialPortStatus): string[] =>
+  [
+    ['波特率', p.baudRate],
+    ['停止位', p.stopBit],
+    ['数据位', p.dataBit],
+    ['校验位', p.checkBit],
+  ].map(([label, v]) => `${label} \u00a0\u00a0 ${text(v)}`)
+
+export const networkLines = (n: NetworkStatus): string[] => [
+  `ip: \u00a0\u00a0\u00a0\u00a0\u00a0 ${text(n.ip)}`,
+  `网关: \u00a0 ${text(n.defaultGateway)}`,
+  `掩码: \u00a0 ${text(n.netmask)}`,
+]
+
+/** Open ports read as GOOD, closed as FAULT. */
+export const serialHealth = (p: SerialPortStatus) => (p.isOpen === true ? 'GOOD' : 'FAULT')
+
+// ------------------------------------------------------------- replies
+
+type Getter = Pick<ServiceClient, 'get'>
+
+export async function readMainAttr(client: Getter): Promise<MainFacilityAttr | undefined> {
+  try {
+    const reply = await client.get<MainFacilityAttr | null>(MAIN_ATTR_PATH)
+    if (reply?.code === 200) return reply.data && typeof reply.data === 'object' ? reply.data : undefined
+    console.error('获取设备属性失败')
+  } catch (err) {
+    console.error('获取设备属性失败', err)
+  }
+  return undefined
+}
+
+export async function readInterfaceStatus(client: Getter): Promise<InterfaceStatus | undefined> {
+  try {
+    const reply = await client.get<InterfaceStatus | null>(INTERFACE_STATUS_PATH)
+    if (reply?.code === 200) return reply.data && typeof reply.data === 'object' ? reply.data : {}
+    console.error('获取接口状态失败')
+  } catch (err) {
+    console.error((err as Error)?.message || '获取接口状态失败')
+  }
+  return undefined
+}
+
+// ------------------------------------------------------------- flow
+
+export interface HomeFlowDeps {
+  client: Getter
+  /** The UI's per-run storage; without one every visit counts as the first. */
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null
+  onData(data: HomeData): void
+  onInterface(status: InterfaceStatus): void
+  setLoading(shown: boolean): void
+}
+
+/**
+ * Enters the page: interface status at once, then either the refresh and its timer (data
+ * was seen in this run) or the loading screen with attempts back to back until data comes.
+ * Returns the function that leaves the page: no timer, no attempt and no reply handling after it.
+ */
+export function enterHome(deps: HomeFlowDeps): () => void {
+  let stopped = false
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  const loadInterface = () =>
+    void readInterfaceStatus(deps.client).then((s) => {
+      if (!stopped && s) deps.onInterface(s)
+    })
+  const refresh = () => {
+    void readMainAttr(deps.client).then((a) => {
+      if (!stopped && a) deps.onData(mapMainAttr(a))
+    })
+    loadInterface()
+  }
+  const startRefreshing = () => {
+    refresh()
+    timer = setInterval(refresh, REFRESH_MS)
+  }
+
+  async function waitForData() {
+    deps.setLoading(true)
+    while (!stopped) {
+      const data = await readMainAttr(deps.client)
+      if (stopped) return
+      if (data) {
+        try {
+          deps.storage?.setItem(LOADING_MARK, 'true')
+        } catch {}
+        deps.setLoading(false)
+        startRefreshing()
+        return
+      }
+      // Next attempt at once, but through the task queue: a client that fails without
+      // touching the network must not spin the page's thread.
+      await new Promise((r) => setTimeout(r, 0))
+    }
+  }
+
+  loadInterface()
+  let seen = false
+  try {
+    seen = deps.storage?.getItem(LOADING_MARK) != null
+  } catch {}
+  if (seen) startRefreshing()
+  else void waitForData()
+
+  return () => {
+    stopped = true
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+}
