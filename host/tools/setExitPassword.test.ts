@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../core/exitPassword'
+import { hostSettingsFile, readHostSettings } from '../core/hostSettings'
+import { drawTrayIcon } from './makeTrayIcon'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const dirs: string[] = []
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+const run = (dataDir: string, input: string, extra: string[] = []) =>
+  spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/tools/setExitPassword.ts', '--data-dir', dataDir, ...extra], { cwd: ROOT, input, encoding: 'utf8' })
+
+describe('set-exit-password', () => {
+  it('stores only a hash of the new password, keeps other settings, never prints it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pw-'))
+    dirs.push(dir)
+    fs.writeFileSync(hostSettingsFile(dir), JSON.stringify({ chromiumPath: '/x' }))
+    const r = run(dir, 'Neues-Passwort!1\n', ['--password-stdin'])
+    expect(r.status).toBe(0)
+    expect(r.stdout + r.stderr).not.toContain('Neues-Passwort')
+    const text = fs.readFileSync(hostSettingsFile(dir), 'utf8')
+    expect(text).not.toContain('Neues-Passwort')
+    const s = readHostSettings(dir)
+    expect(s.chromiumPath).toBe('/x')
+    expect(await verifyPassword('Neues-Passwort!1', s.exitPasswordHash)).toBe(true)
+    expect(await verifyPassword('halt@zum', s.exitPasswordHash)).toBe(false)
+  })
+
+  it.each([[''], ['\n'], ['two\nlines\n']])('refuses %j and changes nothing', (input) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pw-'))
+    dirs.push(dir)
+    const r = run(dir, input)
+    expect(r.status).toBe(1)
+    expect(fs.existsSync(hostSettingsFile(dir))).toBe(false)
+  })
+})
+
+describe('tray picture', () => {
+  it('the shipped tray.png is 121 x 119 and is what the drawing script makes', () => {
+    const shipped = fs.readFileSync(path.join(ROOT, 'host', 'assets', 'tray.png'))
+    expect(shipped.subarray(1, 4).toString('ascii')).toBe('PNG')
+    expect(shipped.toString('ascii', 12, 16)).toBe('IHDR')
+    expect([shipped.readUInt32BE(16), shipped.readUInt32BE(20)]).toEqual([121, 119])
+    expect(shipped.equals(drawTrayIcon())).toBe(true)
+  })
+})
