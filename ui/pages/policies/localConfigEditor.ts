@@ -1,7 +1,7 @@
 // The local configuration editor's state for one visit of the control policies page:
 // the fetched record, the form's working copy and the add dialog. The page creates it
 // on entering, so the working copy outlives the drawer but not the page.
-import { getCurrentScope, onScopeDispose, reactive, ref, toRaw } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, toRaw } from 'vue'
 import { message } from 'ant-design-vue'
 import { service } from '../../service'
 import type { ServiceClient } from '../../serviceClient'
@@ -18,7 +18,6 @@ export interface Toasts {
 export function createLocalConfigEditor(svc: () => Pick<ServiceClient, 'get' | 'post'> = service, toast: Toasts = message) {
   const form = reactive<LocalConfigForm>(emptyForm())
   const dialog = reactive({ open: false, processName: '', startPath: '' })
-  const fetched = ref(false)
   let record: Record<string, unknown> | undefined
   let alive = true
   if (getCurrentScope()) onScopeDispose(() => (alive = false))
@@ -39,7 +38,6 @@ export function createLocalConfigEditor(svc: () => Pick<ServiceClient, 'get' | '
     }
     record = data as Record<string, unknown>
     Object.assign(form, fillForm(record))
-    fetched.value = true
   }
 
   async function save(): Promise<void> {
@@ -76,7 +74,7 @@ export function createLocalConfigEditor(svc: () => Pick<ServiceClient, 'get' | '
 
   const removeRow = (id: number) => removeWatchRow(form.programs, id)
 
-  return { form, dialog, fetched, fetch, save, openDialog, confirmDialog, cancelDialog, removeRow, record: () => record }
+  return { form, dialog, fetch, save, openDialog, confirmDialog, cancelDialog, removeRow }
 }
 
 export type LocalConfigEditor = ReturnType<typeof createLocalConfigEditor>
