@@ -362,3 +362,58 @@ describe('Electron shell wiring', () => {
     expect(EventEmitter.listenerCount(fake.app, 'render-process-gone')).toBe(1)
   })
 })
+
+describe('exit prompt window', () => {
+  const lastWindow = () => fake.FakeWindow.all[fake.FakeWindow.all.length - 1]
+
+  it('is a small fixed window off the taskbar, with its own preload', async () => {
+    const { openPrompt } = await import('./electronHost')
+    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    const w = lastWindow()
+    expect(w.options).toMatchObject({
+      width: 370,
+      height: 160,
+      title: '请输入密码',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      modal: false,
+      alwaysOnTop: false,
+      webPreferences: { preload: '/p/promptPreload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
+    })
+    expect(w.menuRemoved).toBe(true)
+    expect(w.webContents.loaded[0]).toMatch(/^data:text\/html;charset=utf-8,/)
+    const page = decodeURIComponent(w.webContents.loaded[0].split(',').slice(1).join(','))
+    expect(page).toContain('type="password"')
+    expect(page).toContain('>取消<')
+    expect(page).toContain('>确定<')
+    expect(page).toContain('<label for="pw"> </label>')
+    // An answer from another page is ignored; the prompt's own answer is taken.
+    const ipc = fake.module.ipcMain
+    ipc.emit('velmora-prompt:answer', { sender: main().webContents }, 'from elsewhere')
+    ipc.emit('velmora-prompt:answer', { sender: w.webContents }, 'typed')
+    expect(await p).toBe('typed')
+    expect(w.destroyed).toBe(true)
+    expect(ipc.listenerCount('velmora-prompt:answer')).toBe(0)
+  })
+
+  it.each([
+    ['closing the window', (w: InstanceType<typeof fake.FakeWindow>) => w.destroy(), undefined],
+    ['a null answer (Escape, 取消)', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents }, null), undefined],
+    ['an empty answer', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents }, ''), ''],
+  ])('%s', async (_n, act, expected) => {
+    const { openPrompt } = await import('./electronHost')
+    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    act(lastWindow())
+    expect(await p).toBe(expected)
+  })
+
+  it('a prompt that stops responding is a failure', async () => {
+    const { openPrompt } = await import('./electronHost')
+    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    lastWindow().emit('unresponsive')
+    await expect(p).rejects.toThrow(/not responding/)
+  })
+})
