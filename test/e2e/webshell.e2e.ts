@@ -117,7 +117,8 @@ describe('window operations on the Chromium app window', () => {
     ]
     for (const [op, expected] of steps) {
       expect(await call(op)).toMatchObject({ ok: true })
-      expect(await state(), op).toBe(expected)
+      // the window manager applies a state change a moment later
+      await expect.poll(state, { timeout: 3000, message: op }).toBe(expected)
     }
   })
 

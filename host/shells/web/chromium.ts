@@ -154,7 +154,15 @@ export function cdpWindowOps(cdp: () => CdpClient | undefined, pageOrigin: () =>
       const w = await window()
       if (!w) return
       if (w.state === 'maximized') return void (await setState(w.client, w.windowId, 'normal'))
-      if (w.state !== 'normal') await setState(w.client, w.windowId, 'normal')
+      if (w.state !== 'normal') {
+        // A minimized window must be back to normal before it can be maximized.
+        await setState(w.client, w.windowId, 'normal')
+        for (let i = 0; i < 20; i++) {
+          const now = await w.client.send<{ bounds: { windowState: WindowState } }>('Browser.getWindowBounds', { windowId: w.windowId })
+          if (now.bounds.windowState === 'normal') break
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
       await setState(w.client, w.windowId, 'maximized')
     },
   }
