@@ -18,6 +18,14 @@ describe('monitoring drawers in Chromium', () => {
   let monitor: Locator
   let detail: Locator
   const requests = (p: string) => s.sim.log.filter((l) => l.startsWith(`GET ${p}`))
+  /** Pixels of the chart drawn in the first series colour (the line, or the ring's first slice). */
+  const seriesPixels = () =>
+    detail.locator('.t-chart-canvas canvas').first().evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0x54) < 24 && Math.abs(d[i + 1] - 0x70) < 24 && Math.abs(d[i + 2] - 0xc6) < 24) n++
+      return n
+    })
   const lastQuery = (p: string) => new URLSearchParams(requests(p).at(-1)!.split('?')[1] ?? '')
 
   beforeAll(async () => {
@@ -68,15 +76,8 @@ describe('monitoring drawers in Chromium', () => {
     expect(lastQuery('/attr/getHistoryFacilityAttrs').has('thirdAttrIdentifier')).toBe(false)
     await s.page.waitForTimeout(600) // let the line's entry animation finish for the picture
     await shot(s, 'detail-line')
-    // Something was drawn: the canvas is not one flat colour.
-    const colours = await detail.locator('.t-chart-canvas canvas').first().evaluate((c: HTMLCanvasElement) => {
-      const ctx = c.getContext('2d')!
-      const d = ctx.getImageData(0, 0, c.width, c.height).data
-      const seen = new Set<number>()
-      for (let i = 0; i < d.length; i += 4 * 97) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2])
-      return seen.size
-    })
-    expect(colours).toBeGreaterThan(3)
+    // The line itself was drawn, not only the axes.
+    expect(await seriesPixels()).toBeGreaterThan(300)
   })
 
   it('goes to page 2, and back to page 1 on a range change', async () => {
@@ -105,6 +106,8 @@ describe('monitoring drawers in Chromium', () => {
     expect(lastQuery('/attr/getFacilityAttrTrend').get('thirdAttrIdentifier')).toBe('diskHealth')
     await s.page.waitForTimeout(600)
     await shot(s, 'detail-ring')
+    // More than the legend's marks: the ring's slices.
+    await expect.poll(seriesPixels).toBeGreaterThan(3000)
 
     await detail.getByTestId('detail-back').click()
     await detail.waitFor({ state: 'hidden' })

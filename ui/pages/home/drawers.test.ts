@@ -11,6 +11,8 @@ vi.mock('../../widgets/chartSetup', () => ({
   }),
 }))
 
+vi.mock('../../widgets/chartExtras', () => ({ EXTRAS: [] }))
+
 import TDeviceMonitor from './tDeviceMonitor.vue'
 import TDeviceMonitorDetail from './tDeviceMonitorDetail.vue'
 import { bus } from '../../bus'
