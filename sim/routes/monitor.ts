@@ -161,6 +161,7 @@ function readQuery(req: SimRequest, ctx: SimContext): Asked | string {
   if (!attrIdentifier) return '缺少属性标识'
   if (!(PERIODS as readonly string[]).includes(period)) return '时间范围错误'
   const parents = ['firstAttrIdentifier', 'secondAttrIdentifier', 'thirdAttrIdentifier'].map((k) => q.get(k)).filter((v): v is string => !!v)
+  // A fixture may pin the clock (monitorNow, ms) so that its history is the same on every run.
   const now = typeof ctx.state.monitorNow === 'number' ? (ctx.state.monitorNow as number) : Date.now()
   return { attr: findAttr(currentTree(ctx), parents, attrIdentifier), period: period as Period, now }
 }
