@@ -1,0 +1,83 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSession, type Session } from './harness'
+
+const readSystemJson = (dir: string) => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, 'system.json'), 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+describe('system settings page in Chromium', () => {
+  let s: Session
+  let chosen: string
+  beforeAll(async () => {
+    chosen = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-issue-'))
+    s = await openSession({
+      sim: { fixture: { sysSetting: { id: 5, issueFilePath: '/srv/issue', downloadFilePath: '/srv/dl', downloadRateLimiting: 200, systemVersion: '1.0.3' } } },
+      webArgs: ['--test-folder-answer', chosen],
+    })
+    await s.page.goto(s.web.url)
+    await s.page.getByTestId('frame-title').waitFor()
+    await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
+    await s.page.getByTestId('issue-path').filter({ hasText: '/srv/issue' }).waitFor()
+  })
+  afterAll(async () => {
+    await s?.close()
+    fs.rmSync(chosen, { recursive: true, force: true })
+  })
+
+  const toast = (text: string) => s.page.locator('.ant-message-notice', { hasText: text }).first()
+  const posts = () => s.sim.log.filter((l) => l.startsWith('POST /sysSetting/'))
+
+  it('shows the stored record', async () => {
+    expect(await s.page.getByTestId('download-path').innerText()).toBe('/srv/dl')
+    expect(await s.page.getByTestId('rate-limit').inputValue()).toBe('200')
+  })
+
+  it('a chosen issue folder is updated by id at the service and then stored by the host', async () => {
+    await s.page.getByTestId('change-issue-path').click()
+    await toast('提交成功').waitFor()
+    expect(await s.page.getByTestId('issue-path').innerText()).toBe(chosen)
+    expect(posts()).toEqual(['POST /sysSetting/updateSysSetting'])
+    expect(s.sim.ctx.state.sysSetting).toMatchObject({ id: 5, issueFilePath: chosen, downloadFilePath: '/srv/dl', downloadRateLimiting: 200 })
+    await expect.poll(() => readSystemJson(s.dataDir)?.issueFilePath).toBe(chosen)
+    expect(readSystemJson(s.dataDir)).toMatchObject({ id: 5, downloadFilePath: '/srv/dl' })
+  })
+
+  it('a limit of 9 is refused and sends nothing; 10 is saved', async () => {
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill('9')
+    await field.blur()
+    await toast('限速不能小于10kb').waitFor()
+    expect(posts()).toHaveLength(1)
+    await field.fill('10')
+    await field.blur()
+    await expect.poll(() => posts().length).toBe(2)
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadRateLimiting).toBe('10')
+    expect(s.sim.ctx.state.sysSetting.downloadRateLimiting).toBe('10')
+  })
+
+  it('after a load that fails in transport, nothing is saved', async () => {
+    s.sim.setFaults({ refuse: true, pathPrefix: '/sysSetting' })
+    await s.page.locator('.frame-menu .ant-menu-item', { hasText: '调试工具' }).click()
+    await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
+    await toast('获取系统设置失败').waitFor()
+    s.sim.clearFaults()
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill('500')
+    await field.blur()
+    await s.page.getByTestId('change-download-path').click()
+    await expect.poll(() => s.page.getByTestId('download-path').innerText()).toBe(chosen)
+    await s.page.waitForTimeout(300)
+    expect(posts()).toHaveLength(2)
+  })
+
+  it('had no page errors', () => {
+    expect(s.pageErrors).toEqual([])
+  })
+})
