@@ -91,6 +91,19 @@ export function launchServiceStart(start: CommandSpec | null, exec: ExecFile, lo
   return runLogged(start, exec, log)
 }
 
+/** The service's base address as given, checked: plain http(s), no credentials, query or fragment. */
+export function checkServiceUrl(url: string): string {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    throw new Error(`--service-url: not an address: ${url}`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`--service-url: http or https expected: ${url}`)
+  if (u.username || u.password || u.search || u.hash) throw new Error(`--service-url: a plain base address expected: ${url}`)
+  return u.href.replace(/\/+$/, '')
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Takes the system settings from the local service into system.json, with its fall-backs. */

@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
+import { checkServiceUrl } from '../../core/startup'
 import { runElectronHost } from './electronHost'
 
 // Bundled as dist/host/main.cjs: the project root is two levels up.
@@ -23,7 +24,7 @@ runElectronHost({
   appDir: root,
   uiDir: path.resolve(str(values['app-dir']) ?? path.join(root, 'dist', 'ui')),
   dataDir: path.resolve(str(values['data-dir']) ?? root),
-  serviceUrl: str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL,
+  serviceUrl: checkServiceUrl(str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL),
   preload: path.join(hostDir, 'preload.cjs'),
   promptPreload: path.join(hostDir, 'promptPreload.cjs'),
   trayIcon: path.join(hostDir, 'tray.png'),

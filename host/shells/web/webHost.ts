@@ -8,7 +8,7 @@ import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSetting
 import { createExitFlow, type ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
 import { createSettingsStore } from '../../core/settingsStore'
-import { fetchSystemSettings, launchServiceStart } from '../../core/startup'
+import { checkServiceUrl, fetchSystemSettings, launchServiceStart } from '../../core/startup'
 import type { ExecFile } from '../../core/serviceCommands'
 import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
 import { createServiceClient } from '../../../ui/serviceClient'
@@ -47,16 +47,6 @@ export interface WebHost {
   window(): AppWindow | undefined
 }
 
-export function checkServiceUrl(url: string): string {
-  let u: URL
-  try {
-    u = new URL(url)
-  } catch {
-    throw new Error(`--service-url: not an address: ${url}`)
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`--service-url: http or https expected: ${url}`)
-  return u.origin
-}
 
 export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const serviceUrl = checkServiceUrl(opts.serviceUrl)
@@ -124,3 +114,5 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   }
   return { web, exit, log, settingsFetched, window: () => appWindow }
 }
+
+export { checkServiceUrl }

@@ -12,7 +12,7 @@ import { createMemoryLogger } from '../../core/log'
 import { DEFAULT_SETTINGS } from '../../core/settingsStore'
 import { hostSettingsFile } from '../../core/hostSettings'
 import { WS_PATH } from '../../../bridge/wsProtocol'
-import { runWebHost, type WebHost } from './webHost'
+import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
 import { createFolderDialog } from './folderDialog'
 import { chromiumArgs, findChromium } from './chromium'
 
@@ -153,6 +153,17 @@ describe('web shell', () => {
 })
 
 describe('web shell pieces', () => {
+  it.each([
+    ['http://127.0.0.1:9999', 'http://127.0.0.1:9999'],
+    ['http://127.0.0.1:9999/', 'http://127.0.0.1:9999'],
+    ['http://127.0.0.1:9999/api/', 'http://127.0.0.1:9999/api'],
+  ])('service address %s is used as %s', (given, used) => expect(checkServiceUrl(given)).toBe(used))
+
+  it.each(['', '127.0.0.1:9999', 'file:///etc/passwd', 'javascript:alert(1)', 'http://u:p@127.0.0.1:9999', 'http://127.0.0.1:9999/?x=1'])(
+    'service address %j is refused',
+    (given) => expect(() => checkServiceUrl(given)).toThrow(/--service-url/),
+  )
+
   it.each([
     ['/picked/folder', '/picked/folder'],
     ['', null],
