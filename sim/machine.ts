@@ -173,7 +173,7 @@ export function attrTree(s: MachineSnapshot): MachineAttrNode[] {
   const group = (key: string, attrIdentifier: string, attrName: string, children: MachineAttrNode[]): MachineAttrNode => ({
     attrName,
     attrIdentifier,
-    attrData: null,
+    attrData: '', // a group has no reading of its own
     dataUnit: '',
     upsertTimeDate: at,
     key,
