@@ -51,11 +51,12 @@ describe('window operations on the Chromium app window', () => {
     sim = await startSim({ port: 0, live: false })
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-win-'))
     // The shell's browser setting points at a wrapper that runs Chromium headless here and
-    // tells the test which profile folder it got.
+    // tells the test which profile folder it got; the wrapper also opens a debugging port so
+    // the test can watch the window the shell drives over its pipe.
     const wrapper = path.join(dataDir, 'chromium.sh')
     fs.writeFileSync(
       wrapper,
-      `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" > "${dataDir}/profile";; esac; done\nexec "${chromiumPath()}" --headless=new --disable-gpu "$@"\n`,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" > "${dataDir}/profile";; esac; done\nexec "${chromiumPath()}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
       { mode: 0o755 },
     )
     fs.writeFileSync(path.join(dataDir, 'host_settings.json'), JSON.stringify({ chromiumPath: wrapper }))

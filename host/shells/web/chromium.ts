@@ -1,7 +1,10 @@
 // The web shell's window: a Chromium app window it opens itself, driven through the
 // DevTools protocol (Browser.getWindowForTarget / Browser.setWindowBounds) for the
 // bridge's window operations. Without a window those operations are logged no-ops.
+// The protocol runs over a pipe (fds 3 and 4), not a TCP port: a debugging port on
+// loopback would let any local process drive the page that holds the bridge token.
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { Readable, Writable } from 'node:stream'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,7 +40,7 @@ export function chromiumArgs(url: string, userDataDir: string, isRoot = process.
   return [
     `--app=${url}`,
     `--user-data-dir=${userDataDir}`,
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
     '--start-maximized',
@@ -45,15 +48,24 @@ export function chromiumArgs(url: string, userDataDir: string, isRoot = process.
   ]
 }
 
-/** A minimal DevTools protocol client over one WebSocket. */
+/** How protocol messages travel: a WebSocket, or Chromium's NUL-delimited pipe. */
+interface CdpTransport {
+  send(text: string): void
+  onMessage(cb: (text: string) => void): void
+  onClose(cb: () => void): void
+  isOpen(): boolean
+  close(): void
+}
+
+/** A minimal DevTools protocol client. */
 export class CdpClient {
   private nextId = 1
   private pending = new Map<number, { resolve(v: any): void; reject(e: Error): void }>()
-  private constructor(private ws: WebSocket) {
-    ws.on('message', (data) => {
+  private constructor(private transport: CdpTransport) {
+    transport.onMessage((text) => {
       let msg: { id?: number; result?: unknown; error?: { message: string } }
       try {
-        msg = JSON.parse(String(data))
+        msg = JSON.parse(text)
       } catch {
         return
       }
@@ -64,7 +76,7 @@ export class CdpClient {
       if (msg.error) p.reject(new Error(msg.error.message))
       else p.resolve(msg.result)
     })
-    ws.on('close', () => {
+    transport.onClose(() => {
       for (const p of this.pending.values()) p.reject(new Error('DevTools connection closed'))
       this.pending.clear()
     })
@@ -73,13 +85,59 @@ export class CdpClient {
   static connect(url: string, timeoutMs = 5000): Promise<CdpClient> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: timeoutMs })
-      ws.once('open', () => resolve(new CdpClient(ws)))
+      ws.once('open', () =>
+        resolve(
+          new CdpClient({
+            send: (t) => ws.send(t),
+            onMessage: (cb) => ws.on('message', (d) => cb(String(d))),
+            onClose: (cb) => ws.on('close', cb),
+            isOpen: () => ws.readyState === WebSocket.OPEN,
+            close: () => ws.terminate(),
+          }),
+        ),
+      )
       ws.once('error', reject)
     })
   }
 
+  /** Over the pipe of a Chromium started with --remote-debugging-pipe (its fd 3 in, fd 4 out). */
+  static overPipe(toBrowser: Writable, fromBrowser: Readable): CdpClient {
+    let open = true
+    let buffered = ''
+    const closers: Array<() => void> = []
+    const end = () => {
+      if (!open) return
+      open = false
+      for (const c of closers) c()
+    }
+    fromBrowser.on('close', end)
+    fromBrowser.on('error', end)
+    toBrowser.on('error', end)
+    return new CdpClient({
+      send: (t) => {
+        if (open) toBrowser.write(`${t}\0`)
+      },
+      onMessage: (cb) =>
+        fromBrowser.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString('utf8')
+          let at: number
+          while ((at = buffered.indexOf('\0')) >= 0) {
+            const text = buffered.slice(0, at)
+            buffered = buffered.slice(at + 1)
+            cb(text)
+          }
+        }),
+      onClose: (cb) => closers.push(cb),
+      isOpen: () => open,
+      close: () => {
+        toBrowser.end()
+        end()
+      },
+    })
+  }
+
   get open(): boolean {
-    return this.ws.readyState === WebSocket.OPEN
+    return this.transport.isOpen()
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, timeoutMs = 5000): Promise<T> {
@@ -94,12 +152,12 @@ export class CdpClient {
         resolve: (v) => (clearTimeout(timer), resolve(v)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       })
-      this.ws.send(JSON.stringify({ id, method, params }))
+      this.transport.send(JSON.stringify({ id, method, params }))
     })
   }
 
   close(): void {
-    this.ws.terminate()
+    this.transport.close()
   }
 }
 
@@ -178,7 +236,10 @@ export interface AppWindow {
 
 export async function openAppWindow(executable: string, url: string, log: Logger, extraArgs: string[] = []): Promise<AppWindow> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-chromium-'))
-  const proc = spawn(executable, [...chromiumArgs(url, userDataDir), ...extraArgs], { stdio: 'ignore', detached: false })
+  const proc = spawn(executable, [...chromiumArgs(url, userDataDir), ...extraArgs], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  })
   let alive = true
   let client: CdpClient | undefined
   const exited = new Promise<void>((resolve) => {
@@ -209,10 +270,9 @@ export async function openAppWindow(executable: string, url: string, log: Logger
       fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 })
     },
   }
-  try {
-    client = await CdpClient.connect(await waitForDevToolsUrl(userDataDir, 15000, () => alive))
-  } catch (err) {
-    log.error(`browser window: ${(err as Error).message}`)
-  }
+  const toBrowser = proc.stdio[3] as Writable | null
+  const fromBrowser = proc.stdio[4] as Readable | null
+  if (toBrowser && fromBrowser) client = CdpClient.overPipe(toBrowser, fromBrowser)
+  else log.error('browser window: no DevTools pipe')
   return win
 }

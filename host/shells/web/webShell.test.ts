@@ -190,7 +190,7 @@ describe('web shell pieces', () => {
     expect(findChromium('/opt/c/chrome', bin)).toBe('/opt/c/chrome')
     expect(findChromium('', bin)).toBe(path.join(bin, 'chromium-browser'))
     expect(findChromium('', tmp())).toBeUndefined()
-    expect(chromiumArgs('http://127.0.0.1:5/', '/tmp/p', false)).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/tmp/p', '--remote-debugging-port=0']))
+    expect(chromiumArgs('http://127.0.0.1:5/', '/tmp/p', false)).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/tmp/p', '--remote-debugging-pipe']))
     expect(chromiumArgs('u', 'p', false)).not.toContain('--no-sandbox')
     expect(chromiumArgs('u', 'p', true)).toContain('--no-sandbox')
   })
