@@ -86,11 +86,17 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   })
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    const given = url.searchParams.get('t') ?? ''
-    const tokenOk =
-      given.length === token.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(token))
-    if (url.pathname !== WS_PATH || req.headers.host !== hostHeader || req.headers.origin !== origin || !tokenOk) {
+    // A throw here would end the shell: a malformed target or a token of other byte length is a refusal.
+    let url: URL | undefined
+    try {
+      url = new URL(req.url ?? '/', 'http://x')
+    } catch {
+      url = undefined
+    }
+    const given = Buffer.from(url?.searchParams.get('t') ?? '')
+    const expected = Buffer.from(token)
+    const tokenOk = given.length === expected.length && crypto.timingSafeEqual(given, expected)
+    if (!url || url.pathname !== WS_PATH || req.headers.host !== hostHeader || req.headers.origin !== origin || !tokenOk) {
       opts.log.error(`bridge socket refused (origin ${String(req.headers.origin)}, host ${String(req.headers.host)})`)
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
       socket.destroy()
