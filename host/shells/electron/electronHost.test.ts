@@ -393,7 +393,7 @@ describe('exit prompt window', () => {
     // An answer from another page is ignored; the prompt's own answer is taken.
     const ipc = fake.module.ipcMain
     ipc.emit('velmora-prompt:answer', { sender: main().webContents }, 'from elsewhere')
-    ipc.emit('velmora-prompt:answer', { sender: w.webContents }, 'typed')
+    ipc.emit('velmora-prompt:answer', { sender: w.webContents, senderFrame: w.webContents.mainFrame }, 'typed')
     expect(await p).toBe('typed')
     expect(w.destroyed).toBe(true)
     expect(ipc.listenerCount('velmora-prompt:answer')).toBe(0)
@@ -401,8 +401,8 @@ describe('exit prompt window', () => {
 
   it.each([
     ['closing the window', (w: InstanceType<typeof fake.FakeWindow>) => w.destroy(), undefined],
-    ['a null answer (Escape, 取消)', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents }, null), undefined],
-    ['an empty answer', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents }, ''), ''],
+    ['a null answer (Escape, 取消)', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents, senderFrame: w.webContents.mainFrame }, null), undefined],
+    ['an empty answer', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents, senderFrame: w.webContents.mainFrame }, ''), ''],
   ])('%s', async (_n, act, expected) => {
     const { openPrompt } = await import('./electronHost')
     const p = openPrompt('/p/promptPreload.cjs', host.log)

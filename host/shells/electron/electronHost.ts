@@ -63,15 +63,18 @@ export function secureWebPreferences(preload: string, serviceUrl: string): WebPr
   }
 }
 
+/** True when the message came from the top frame of `contents` (not a sub-frame, not a frame that is gone). */
+export function fromTopFrame(event: Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>, contents: WebContents): boolean {
+  const frame = event.senderFrame
+  if (!frame || event.sender !== contents) return false
+  const top = contents.mainFrame
+  return frame === top || (frame.processId === top.processId && frame.routingId === top.routingId)
+}
+
 /** Only the main window's top frame, showing a page of the app origin, may use the bridge. */
 export function senderAllowed(event: Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>, win: BrowserWindow | undefined): boolean {
   if (!win || win.isDestroyed()) return false
-  const main = win.webContents
-  const frame = event.senderFrame
-  if (!frame || event.sender !== main) return false
-  const top = main.mainFrame
-  if (frame !== top && !(frame.processId === top.processId && frame.routingId === top.routingId)) return false
-  return isAppUrl(frame.url)
+  return fromTopFrame(event, win.webContents) && isAppUrl(event.senderFrame?.url)
 }
 
 /** Navigation inside the app origin only; no new windows at all. */
@@ -205,7 +208,7 @@ export function openPrompt(preload: string, log: Logger): Promise<string | undef
       if (!win.isDestroyed()) win.destroy()
     }
     const onAnswer = (event: IpcMainEvent, value: unknown) => {
-      if (win.isDestroyed() || event.sender !== win.webContents) return
+      if (win.isDestroyed() || !fromTopFrame(event, win.webContents)) return
       finish(() => resolve(typeof value === 'string' ? value : undefined))
     }
     ipcMain.on(PROMPT_CHANNEL, onAnswer)
