@@ -1,6 +1,8 @@
 // Electron's main process: `electron dist/host/main.cjs [--service-url URL] [--data-dir DIR] [--app-dir DIR]`.
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { app } from 'electron'
+import { decideDataDir } from '../../core/installLayout'
 import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
 import { checkServiceUrl } from '../../core/startup'
 import { runElectronHost } from './electronHost'
@@ -19,13 +21,16 @@ const { values } = parseArgs({
   allowPositionals: true,
 })
 const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
+// Packed, root is …\resources\app.asar; its files go beside it when that folder is writable.
+const data = decideDataDir({ appDir: root, userDataDir: app.getPath('userData'), explicit: str(values['data-dir']) })
 
-runElectronHost({
+const host = runElectronHost({
   appDir: root,
   uiDir: path.resolve(str(values['app-dir']) ?? path.join(root, 'dist', 'ui')),
-  dataDir: path.resolve(str(values['data-dir']) ?? root),
+  dataDir: data.dir,
   serviceUrl: checkServiceUrl(str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL),
   preload: path.join(hostDir, 'preload.cjs'),
   promptPreload: path.join(hostDir, 'promptPreload.cjs'),
   trayIcon: path.join(hostDir, 'tray.png'),
 })
+host.log.info(data.note)

@@ -1,0 +1,131 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { appFilesFolder, decideDataDir, installDirOf, isPackedAppDir, packedAppDir, probeWritable, serviceProgramFor } from './installLayout'
+import { powershellStartCommand } from './serviceCommands'
+
+const W = path.win32
+
+describe('installed layout', () => {
+  it.each([
+    ['C:\\YRN\\Velmora\\resources\\app.asar', 'C:\\YRN\\service\\yrn-ipc-kestrin-service.exe'],
+    ['C:\\Program Files\\YRN\\Velmora\\resources\\app.asar', 'C:\\Program Files\\YRN\\service\\yrn-ipc-kestrin-service.exe'],
+    ['D:\\IPC\\Velmora\\resources\\app.asar\\', 'D:\\IPC\\service\\yrn-ipc-kestrin-service.exe'],
+  ])('from the packaged app directory %s the service resolves to %s', (appDir, service) => {
+    expect(serviceProgramFor(appDir, W)).toBe(service)
+    expect(powershellStartCommand(appDir).args[1]).toContain(`'${service}'`)
+  })
+
+  it('an install dir and its app directory map onto each other, and the service sits beside the install dir', () => {
+    const appDir = packedAppDir('C:\\YRN\\Velmora', W)
+    expect(appDir).toBe('C:\\YRN\\Velmora\\resources\\app.asar')
+    expect(installDirOf(appDir, W)).toBe('C:\\YRN\\Velmora')
+    expect(W.dirname(W.dirname(serviceProgramFor(appDir, W)))).toBe(W.dirname(installDirOf(appDir, W)))
+  })
+
+  it.each([
+    ['C:\\YRN\\Velmora\\resources\\app.asar', true, 'C:\\YRN\\Velmora\\resources'],
+    ['C:\\YRN\\Velmora\\resources\\APP.ASAR', true, 'C:\\YRN\\Velmora\\resources'],
+    ['C:\\work\\velmora', false, 'C:\\work\\velmora'],
+    ['C:\\work\\asar-tools', false, 'C:\\work\\asar-tools'],
+  ])('%s: packed %s, files beside it in %s', (appDir, packed, folder) => {
+    expect(isPackedAppDir(appDir, W)).toBe(packed)
+    expect(appFilesFolder(appDir, W)).toBe(folder)
+  })
+})
+
+describe('data folder decision', () => {
+  const made: string[] = []
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-layout-'))
+    made.push(d)
+    return d
+  }
+  afterEach(() => {
+    for (const d of made.splice(0)) {
+      try {
+        fs.chmodSync(d, 0o700)
+      } catch {}
+      for (const sub of fs.existsSync(d) ? fs.readdirSync(d) : []) {
+        try {
+          fs.chmodSync(path.join(d, sub), 0o700)
+        } catch {}
+      }
+      fs.rmSync(d, { recursive: true, force: true })
+    }
+  })
+
+  /** A packed-looking app: <install>/resources/app.asar (a file, as the real archive is). */
+  const packedApp = (root: string) => {
+    const resources = path.join(root, 'Velmora', 'resources')
+    fs.mkdirSync(resources, { recursive: true })
+    const appDir = path.join(resources, 'app.asar')
+    fs.writeFileSync(appDir, 'archive')
+    return { resources, appDir }
+  }
+
+  it('keeps the files beside a packed app whose folder is writable, and the probe leaves nothing behind', () => {
+    const root = tmp()
+    const { resources, appDir } = packedApp(root)
+    const d = decideDataDir({ appDir, userDataDir: path.join(root, 'userData') })
+    expect(d).toMatchObject({ dir: resources, source: 'app-folder' })
+    expect(fs.readdirSync(resources)).toEqual(['app.asar'])
+  })
+
+  it('keeps the files in an unpacked app directory (development) when it is writable', () => {
+    const root = tmp()
+    expect(decideDataDir({ appDir: root, userDataDir: path.join(root, 'u') })).toMatchObject({ dir: root, source: 'app-folder' })
+  })
+
+  it('uses the user data folder when the folder beside the app cannot be written', () => {
+    // "resources" is a file here: no one, root included, can create a file inside it
+    const root = tmp()
+    const resources = path.join(root, 'Velmora', 'resources')
+    fs.mkdirSync(path.dirname(resources), { recursive: true })
+    fs.writeFileSync(resources, 'not a folder')
+    const userData = path.join(root, 'userData')
+    const d = decideDataDir({ appDir: path.join(resources, 'app.asar'), userDataDir: userData })
+    expect(d.source).toBe('user-data')
+    expect(d.dir).toBe(userData)
+    expect(d.note).toContain('ENOTDIR')
+  })
+
+  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')('uses the user data folder when the folder beside the app is read-only', () => {
+    const root = tmp()
+    const { resources, appDir } = packedApp(root)
+    fs.chmodSync(resources, 0o555)
+    const d = decideDataDir({ appDir, userDataDir: path.join(root, 'userData') })
+    expect(d).toMatchObject({ source: 'user-data', dir: path.join(root, 'userData') })
+    expect(d.note).toMatch(/EACCES|EPERM/)
+  })
+
+  it('uses the user data folder when the folder beside the app does not exist, and does not create it', () => {
+    const root = tmp()
+    const resources = path.join(root, 'gone', 'resources')
+    const d = decideDataDir({ appDir: path.join(resources, 'app.asar'), userDataDir: path.join(root, 'u') })
+    expect(d.source).toBe('user-data')
+    expect(fs.existsSync(resources)).toBe(false)
+  })
+
+  it('an explicit data folder wins without probing', () => {
+    const root = tmp()
+    let probed = false
+    const d = decideDataDir({
+      appDir: root,
+      userDataDir: path.join(root, 'u'),
+      explicit: path.join(root, 'given'),
+      probe: () => ((probed = true), { ok: true }),
+    })
+    expect(d).toMatchObject({ dir: path.join(root, 'given'), source: 'argument' })
+    expect(probed).toBe(false)
+  })
+
+  it('the probe touches no other file in the folder', () => {
+    const dir = tmp()
+    fs.writeFileSync(path.join(dir, 'system.json'), '{"id":1}')
+    expect(probeWritable(dir)).toEqual({ ok: true })
+    expect(fs.readdirSync(dir)).toEqual(['system.json'])
+    expect(fs.readFileSync(path.join(dir, 'system.json'), 'utf8')).toBe('{"id":1}')
+  })
+})
