@@ -1,14 +1,32 @@
-// Download manager: one transfer at a time into the download folder (filled in separately).
-import type { DownloadCheck } from '../../bridge/contract'
+// Download manager: one transfer at a time into the download folder of the settings,
+// rate-limited, resumable across pauses, failures and restarts of the host.
+//
+// Bookkeeping lives in files: beside each unfinished download its progress file
+// (`<name>.json`), and the download map (download_info.json) remembering the folder each
+// download began in, so a download is found again after the settings' folder changed.
+import fs from 'node:fs'
+import path from 'node:path'
+import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress } from '../../bridge/contract'
+import { settled, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 import type { Notify } from './notify'
+import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
 import type { SettingsStore } from './settingsStore'
+import { Transfer, type RecordedProgress, type TransferOptions, type TransferStats } from './transfer'
+
+export const DOWNLOAD_MAP_FILE = 'download_info.json'
 
 export interface DownloadManagerDeps {
   dataDir: string
   settings: SettingsStore
   log: Logger
   notify: Notify
+  /** Opens a folder in the system's file manager. */
+  openFolder?: (folder: string) => void | Promise<void>
+  /** Where the console lines ("新下载", ...) go; default: the process console. */
+  console?: (line: string) => void
+  /** Transfer settings for tests (time-out, report period). */
+  transfer?: Partial<Pick<TransferOptions, 'timeoutMs' | 'reportIntervalMs' | 'retries'>>
 }
 
 export interface DownloadManager {
@@ -19,20 +37,398 @@ export interface DownloadManager {
   openDownloadPath(fileName: string): Promise<void>
   /** The folder a file was downloaded into (the map entry, else the settings folder), or undefined. */
   folderOf(fileName: string): Promise<string | undefined>
-  /** Ends the transfer under way without notifications (host exit). */
+  /** Ends the transfer under way without notifications (host exit); its progress is kept. */
   shutdown(): Promise<void>
+  /** Resolves when the work started in the background (removals, transfer ends) has finished. */
+  whenIdle(): Promise<void>
+  /** The transfer most recently created, for inspection. */
+  readonly currentTransfer: Transfer | null
 }
 
-const notYet = () => Promise.reject(new Error('downloads are not available'))
+/**
+ * A file name is only ever a name inside its folder: no folder parts, no drive or stream
+ * syntax (":" on Windows), no NUL, not "." or "..", not empty.
+ */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name)
+}
 
-export function createDownloadManager(_deps: DownloadManagerDeps): DownloadManager {
+export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
+  const { log, notify, settings } = deps
+  const mapFile = path.join(deps.dataDir, DOWNLOAD_MAP_FILE)
+  const consoleLine = deps.console ?? ((line: string) => console.log(line))
+  const openFolder = deps.openFolder ?? (() => undefined)
+
+  let activeCount = 0
+  let currentName = ''
+  let current: Transfer | null = null
+  let currentFolder = ''
+  let quiet = false
+  const claimed = new WeakSet<Transfer>()
+  const background = new Set<Promise<unknown>>()
+
+  const hostError = (message: string) => notify('hostMessage', { code: 'error', message })
+  const status = (code: number, message: string, data?: { process: number; speed: number }) =>
+    quiet ? undefined : notify('downloadStatus', data ? { code, message, data } : { code, message })
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    background.add(p)
+    void p.finally(() => background.delete(p)).catch(() => undefined)
+    return p
+  }
+
+  // The slot is taken when a transfer is created, not when its first answer arrives, so
+  // two quick requests can never both start one.
+  const claim = (t: Transfer) => {
+    if (!claimed.has(t)) {
+      claimed.add(t)
+      activeCount++
+    }
+    currentName = t.fileName
+  }
+  const release = (t: Transfer) => {
+    if (claimed.has(t)) {
+      claimed.delete(t)
+      activeCount = Math.max(0, activeCount - 1)
+    }
+    if (activeCount === 0) currentName = ''
+  }
+
+  // ---- the map and the folders ---------------------------------------------------
+
+  /** The map, {} for an empty file, null when the file does not exist; throws when it is not JSON. */
+  function readMap(): Record<string, unknown> | null {
+    let text: string
+    try {
+      text = fs.readFileSync(mapFile, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw err
+    }
+    if (text.trim() === '') return {}
+    const parsed: unknown = JSON.parse(text)
+    if (!isRecord(parsed)) throw new Error(`${DOWNLOAD_MAP_FILE} does not hold a record`)
+    return parsed
+  }
+  const entryOf = (map: Record<string, unknown>, name: string): string | undefined => {
+    const v = Object.prototype.hasOwnProperty.call(map, name) ? map[name] : undefined
+    return typeof v === 'string' && v !== '' ? v : undefined
+  }
+  const setEntry = (map: Record<string, unknown>, name: string, folder: string) =>
+    Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
+
+  /** The current download folder, read from the settings while none is known. */
+  function settingsFolder(): string | undefined {
+    if (currentFolder) return currentFolder
+    const record = settings.read()
+    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    if (!folder) {
+      log.error('System setting is null')
+      hostError(HostMessageText.noDownloadFolder)
+      return undefined
+    }
+    currentFolder = folder
+    return folder
+  }
+
+  function folderOf(fileName: string): string | undefined {
+    const map = readMap()
+    if (map === null) return settingsFolder()
+    const entry = entryOf(map, fileName)
+    if (entry !== undefined) {
+      log.info('获取配置中的路径成功')
+      return entry
+    }
+    log.info('获取配置中的路径失败,采用默认路径')
+    return settingsFolder()
+  }
+
+  function removeMapEntry(fileName: string): void {
+    if (!fs.existsSync(mapFile)) {
+      consoleLine('不存在下载信息')
+      return
+    }
+    const map = readMap() ?? {}
+    if (Object.keys(map).length === 0) {
+      log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
+      return
+    }
+    if (!Object.prototype.hasOwnProperty.call(map, fileName)) {
+      log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
+      return
+    }
+    delete map[fileName]
+    writeJsonSync(mapFile, map)
+  }
+
+  async function unlinkIfPresent(file: string): Promise<boolean> {
+    try {
+      await fs.promises.unlink(file)
+      return true
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
+      log.error(`删除文件失败: ${file}: ${(err as Error).message}`)
+      return false
+    }
+  }
+
+  /**
+   * Deletes the file, then its progress file, then the map entry. The file goes first so
+   * that a crash between the two can never leave a partial file without its progress file,
+   * which would count as complete.
+   */
+  async function removeDownload(fileName: string): Promise<void> {
+    const folder = folderOf(fileName)
+    if (!folder) throw new Error('删除文件操作失败')
+    const progressFile = progressFileOf(folder, fileName)
+    await settled(progressFile)
+    const fileGone = await unlinkIfPresent(path.join(folder, fileName))
+    if (fileGone) await unlinkIfPresent(progressFile)
+    removeMapEntry(fileName)
+  }
+
+  // ---- transfers -------------------------------------------------------------------
+
+  function attach(t: Transfer, url: string, rawRateLimit: unknown): void {
+    const progressFile = progressFileOf(t.folder, t.fileName)
+    let progressGone = false
+    const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
+
+    t.on('flowing', () => {
+      if (bytesPerSecond !== undefined) {
+        t.removeThrottles()
+        t.addThrottle(createThrottle(bytesPerSecond))
+      } else log.info('没有限速, downloadRateLimiting: ' + String(rawRateLimit ?? ''))
+    })
+    t.on('started', () => {
+      log.info(url + ' download start')
+      claim(t)
+      // the progress file exists before the first byte of data is written
+      return writeJson(progressFile, {}).catch((err) => log.error((err as Error).message))
+    })
+    t.on('resumed', () => {
+      log.info('donwload resume;')
+      claim(t)
+    })
+    t.on('progress', (stats: TransferStats) => {
+      if (progressGone) return
+      const written = writeJson(progressFile, stats).catch((err) => log.error((err as Error).message))
+      if (claimed.has(t)) currentName = t.fileName
+      status(DownloadCode.downloadStatus, DownloadStatusText.info, { process: stats.progress, speed: stats.speed })
+      return written
+    })
+    t.on('ended', () =>
+      track(
+        (async () => {
+          log.info(url + ' download end')
+          await settled(progressFile)
+          progressGone = true
+          await unlinkIfPresent(progressFile)
+          release(t)
+          status(DownloadCode.downloadSuccess, DownloadStatusText.done)
+        })(),
+      ),
+    )
+    t.on('retry', () => {
+      log.info('donwload faild, retrying...')
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.retrying)
+    })
+    t.on('error', (err: Error) => {
+      log.error('trigger error event')
+      log.error(err)
+      release(t)
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.failed)
+    })
+    t.on('timeout', () => {
+      log.error('download timeout error')
+      release(t)
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.timeout)
+    })
+    t.on('paused', () => {
+      log.info('donwload pause;')
+      release(t)
+      status(DownloadCode.downloadPause, DownloadStatusText.paused)
+    })
+    t.on('stopped', () => {
+      log.info('donwload stop;')
+      release(t)
+      status(DownloadCode.downloadPause, DownloadStatusText.stopped)
+    })
+  }
+
+  function readRecordedProgress(progressFile: string): RecordedProgress {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(progressFile, 'utf8'))
+      return isRecord(parsed) ? parsed : {}
+    } catch (err) {
+      // a progress file nobody can read vouches for nothing: the file starts over
+      log.error(`progress file unreadable, starting over: ${(err as Error).message}`)
+      return {}
+    }
+  }
+
+  async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
+    log.info('Trigger download event.')
+    log.info(req)
+    if (!req) {
+      log.error('Data is empty.')
+      return undefined
+    }
+    if (activeCount >= 1) {
+      hostError(HostMessageText.limitReached)
+      return undefined
+    }
+    const { url, fileName } = req
+    if (!isPlainFileName(fileName)) {
+      log.error(`refused file name ${JSON.stringify(fileName)}`)
+      return undefined
+    }
+    log.info('Start add download, url is ' + url)
+
+    const record = settings.read()
+    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    if (!folder) {
+      log.error('System setting is null')
+      hostError(HostMessageText.noDownloadFolder)
+    }
+    currentFolder = folder
+    log.info('downloadPath:', folder)
+    if (!folder) return undefined
+    const rawRateLimit = record.downloadRateLimiting
+
+    if (!fs.existsSync(folder)) {
+      log.info('download path not exist, create it')
+      log.info(folder)
+      fs.mkdirSync(folder, { recursive: true })
+      log.info('完成创建')
+    }
+
+    const fileFolder = folderOf(fileName) ?? folder
+    const progressFile = progressFileOf(fileFolder, fileName)
+    const state = fs.existsSync(progressFile) ? 2 : fs.existsSync(path.join(fileFolder, fileName)) ? 3 : 0
+    log.info('status:', state)
+    if (state === 3) {
+      log.error('File exist, pls check bug')
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
+      return undefined
+    }
+
+    let t: Transfer
+    if (state === 0) {
+      consoleLine('新下载')
+      const map = readMap() ?? {}
+      setEntry(map, fileName, folder)
+      writeJsonSync(mapFile, map)
+      t = new Transfer({ ...deps.transfer, url, folder, fileName })
+    } else {
+      consoleLine('继续下载')
+      t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
+    }
+    attach(t, url, rawRateLimit)
+    current = t
+    claim(t)
+
+    if (state === 0) {
+      track(
+        t.start().catch((err) => {
+          log.error(err)
+          release(t)
+          status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
+        }),
+      )
+    } else {
+      const recorded = readRecordedProgress(progressFile)
+      track(
+        t.resume(recorded).catch((err) => {
+          log.error(err)
+          release(t)
+          status(DownloadCode.downloadErrorMessage, DownloadStatusText.resumeFailed)
+        }),
+      )
+    }
+    return true
+  }
+
   return {
-    addDownload: notYet,
-    resumeDownload: () => undefined,
-    checkDownload: notYet,
-    removeFile: notYet,
-    openDownloadPath: notYet,
-    folderOf: async () => undefined,
-    shutdown: async () => undefined,
+    get currentTransfer() {
+      return current
+    },
+    addDownload,
+    resumeDownload() {
+      log.info('Trigger resumeDownload event.')
+      if (!current) {
+        log.error('Download is not exist.')
+        return
+      }
+      return track(current.pause())
+    },
+    async checkDownload(fileName) {
+      log.info('Trigger checkDownload event.')
+      if (!isPlainFileName(fileName)) return undefined as unknown as DownloadCheck
+      const folder = folderOf(fileName)
+      if (!folder) throw new Error(HostMessageText.noDownloadFolder)
+      const progressFile = progressFileOf(folder, fileName)
+      if (fs.existsSync(progressFile)) {
+        const data = JSON.parse(fs.readFileSync(progressFile, 'utf8')) as DownloadProgress
+        return { state: activeCount > 0 && currentName === fileName ? 1 : 2, data }
+      }
+      return { state: fs.existsSync(path.join(folder, fileName)) ? 3 : 0 }
+    },
+    async removeFile(fileName) {
+      log.info('Trigger removeFile event.')
+      if (!isPlainFileName(fileName)) return
+      const t = current
+      const work =
+        t && activeCount > 0 && currentName === fileName
+          ? t.stop().then(
+              async (stopped) => {
+                if (stopped) await removeDownload(fileName)
+                else hostError(HostMessageText.stopFailed)
+              },
+              (err) => log.error((err as Error)?.message || '删除文件操作失败'),
+            )
+          : removeDownload(fileName)
+      track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
+    },
+    async openDownloadPath(fileName) {
+      if (!isPlainFileName(fileName)) return
+      const folder = folderOf(fileName)
+      if (!folder) {
+        hostError(HostMessageText.folderMissing)
+        return
+      }
+      let exists = false
+      try {
+        exists = fs.statSync(folder).isDirectory()
+      } catch {
+        exists = false
+      }
+      log.info(`download folder ${folder} exists: ${exists}`)
+      if (exists) {
+        try {
+          await openFolder(folder)
+        } catch (err) {
+          log.error((err as Error).message)
+        }
+        return
+      }
+      removeMapEntry(fileName)
+      hostError(HostMessageText.folderMissing)
+    },
+    async folderOf(fileName) {
+      if (!isPlainFileName(fileName)) return undefined
+      return folderOf(fileName)
+    },
+    async shutdown() {
+      quiet = true
+      if (current && current.isActive) await current.pause()
+      await Promise.allSettled([...background])
+    },
+    async whenIdle() {
+      while (background.size > 0) await Promise.allSettled([...background])
+    },
   }
 }

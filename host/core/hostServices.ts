@@ -3,7 +3,9 @@
 import { createDownloadManager, type DownloadManager } from './downloadManager'
 import { createFolderBrowser } from './folderBrowser'
 import { createHandlers, type HostServices, type WindowOps } from './handlers'
+import { readHostSettings } from './hostSettings'
 import { createLauncher } from './launcher'
+import { programsFor } from '../platform/programs'
 import type { Logger } from './log'
 import type { Notify } from './notify'
 import type { SettingsStore } from './settingsStore'
@@ -25,9 +27,18 @@ export interface ComposedHost {
 }
 
 export function createHostServices(deps: HostServiceDeps): ComposedHost {
-  const downloads = createDownloadManager({ dataDir: deps.dataDir, settings: deps.settings, log: deps.log, notify: deps.notify })
-  const launcher = createLauncher({ log: deps.log, settings: deps.settings, downloads })
-  const folders = createFolderBrowser({ log: deps.log })
+  const platform = programsFor()
+  const downloads = createDownloadManager({ dataDir: deps.dataDir, settings: deps.settings, log: deps.log, notify: deps.notify, openFolder: (f) => platform.openFolder(f) })
+  const launcher = createLauncher({
+    log: deps.log,
+    settings: deps.settings,
+    downloads,
+    platform,
+    // host settings are read at each start request, so a change needs no restart
+    allowUnsignedPrograms: () => readHostSettings(deps.dataDir).allowUnsignedPrograms,
+    signaturePublisher: () => readHostSettings(deps.dataDir).signaturePublisher,
+  })
+  const folders = createFolderBrowser({ log: deps.log, platform })
   const services: HostServices = {
     settings: deps.settings,
     log: deps.log,

@@ -1,12 +1,21 @@
-// Program launcher: starts downloaded programs after their signature check, and debugging tools.
+// Program launcher: starts downloaded programs from their download folder once the system
+// has vouched for their code signature, and debugging tools by their path. Programs are
+// started directly, never through a command interpreter, and only their end is logged.
+import path from 'node:path'
+import { isPlainFileName, type DownloadManager } from './downloadManager'
 import type { Logger } from './log'
-import type { DownloadManager } from './downloadManager'
 import type { SettingsStore } from './settingsStore'
+import { programsFor, type ProgramPlatform, type ProgramRun } from '../platform/programs'
 
 export interface LauncherDeps {
   log: Logger
   settings: SettingsStore
-  downloads: DownloadManager
+  downloads: Pick<DownloadManager, 'folderOf'>
+  platform?: ProgramPlatform
+  /** Host setting: programs may start without a signature check where the system has none. */
+  allowUnsignedPrograms?: () => boolean
+  /** Host setting: the signer's subject a program must carry. */
+  signaturePublisher?: () => string | undefined
 }
 
 export interface Launcher {
@@ -14,7 +23,68 @@ export interface Launcher {
   openDebuggerTool(req: { path: string }): Promise<void>
 }
 
-export function createLauncher(_deps: LauncherDeps): Launcher {
-  const notYet = () => Promise.reject(new Error('the launcher is not available'))
-  return { openSoftware: notYet, openDebuggerTool: notYet }
+/** Batch files would run through cmd.exe; they are refused rather than started through a shell. */
+export const isBatchFile = (file: string) => /\.(bat|cmd)$/i.test(file.replace(/[. ]+$/, ''))
+
+export function createLauncher(deps: LauncherDeps): Launcher {
+  const { log } = deps
+  const platform = deps.platform ?? programsFor()
+  const allowUnsigned = deps.allowUnsignedPrograms ?? (() => false)
+  const publisher = deps.signaturePublisher ?? (() => undefined)
+  const join = platform.name === 'windows' ? path.win32.join : path.posix.join
+  const dirname = platform.name === 'windows' ? path.win32.dirname : path.posix.dirname
+  const isAbsolute = platform.name === 'windows' ? path.win32.isAbsolute : path.posix.isAbsolute
+
+  const logEnd = (run: ProgramRun, errorOnly: boolean) => {
+    if (run.error) log.error('Error: ' + run.error.message)
+    if (run.error && errorOnly) return
+    log.info('stdout: ' + run.stdout)
+    log.error('stderr: ' + run.stderr)
+  }
+
+  return {
+    async openSoftware(req) {
+      const { fileName } = req
+      const params = req.params ?? ''
+      if (!isPlainFileName(fileName)) {
+        log.error(`openSoftware refused: ${JSON.stringify(fileName)} is not a plain file name`)
+        return
+      }
+      const folder = await deps.downloads.folderOf(fileName)
+      if (!folder) throw new Error('no folder is known for ' + fileName)
+      const command = `"${fileName}"${params ? ` ${params}` : ''}`
+      log.info('打开的命令', command)
+      const file = join(folder, fileName)
+      if (isBatchFile(fileName)) {
+        log.error(`openSoftware refused ${file}: batch files are not started`)
+        return
+      }
+      let check
+      if (platform.hasSignatureCheck) {
+        check = await platform.verifySignature(file, { publisher: publisher(), allowUnsigned: allowUnsigned() })
+      } else if (allowUnsigned()) {
+        check = { ok: true, reason: 'no code-signature check on this system; unsigned programs are allowed by the host settings' }
+      } else {
+        check = { ok: false, reason: 'no code-signature check on this system, and unsigned programs are not allowed (host setting allowUnsignedPrograms)' }
+      }
+      if (!check.ok) {
+        log.error(`openSoftware refused ${file}: ${check.reason}`)
+        return
+      }
+      log.info(`openSoftware ${file}: ${check.reason}`)
+      void platform.startProgram(file, params || undefined, folder).then((run) => logEnd(run, false))
+    },
+    async openDebuggerTool(req) {
+      const file = req.path
+      if (!isAbsolute(file)) {
+        log.error('Error: ' + `the tool path ${JSON.stringify(file)} is not a full path`)
+        return
+      }
+      if (isBatchFile(file)) {
+        log.error('Error: ' + `batch files are not started: ${file}`)
+        return
+      }
+      void platform.startProgram(file, undefined, dirname(file)).then((run) => logEnd(run, true))
+    },
+  }
 }

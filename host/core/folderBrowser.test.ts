@@ -1,0 +1,78 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFolderBrowser, NOT_A_FOLDER } from './folderBrowser'
+import { createMemoryLogger } from './log'
+import { posixPrograms } from '../platform/programs'
+
+let root: string
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fb-'))
+  const t = path.join(root, 'tree')
+  fs.mkdirSync(path.join(t, 'alpha', 'inner'), { recursive: true })
+  fs.mkdirSync(path.join(t, '.hidden'))
+  fs.mkdirSync(path.join(t, '中文 目录'))
+  fs.writeFileSync(path.join(t, 'file.txt'), 'x')
+  fs.symlinkSync(path.join(t, 'alpha'), path.join(t, 'link-to-dir'))
+  fs.symlinkSync(path.join(t, 'file.txt'), path.join(t, 'link-to-file'))
+  fs.symlinkSync(path.join(t, 'nowhere'), path.join(t, 'dangling'))
+  fs.mkdirSync(path.join(root, 'files-only'))
+  for (const f of ['a', 'b', 'c']) fs.writeFileSync(path.join(root, 'files-only', f), f)
+})
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+function browser(platform = posixPrograms) {
+  const lines: string[] = []
+  const fb = createFolderBrowser({ log: createMemoryLogger(), platform, console: (l) => lines.push(l), concurrency: 2 })
+  return { fb, lines }
+}
+
+describe('getChildFile', () => {
+  it('lists subfolders in the order of the file system, links to folders followed, hidden ones included', async () => {
+    const { fb, lines } = browser()
+    const dir = path.join(root, 'tree')
+    const r = await fb.getChildFile(dir)
+    const expected = fs
+      .readdirSync(dir)
+      .filter((n) => ['alpha', '.hidden', '中文 目录', 'link-to-dir'].includes(n))
+      .map((n) => ({ title: n, isLeaf: false, key: `${dir}/${n}` }))
+    expect(r).toEqual({ files: expected })
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Failed to stat file ${dir}/dangling: ENOENT`))])
+  })
+
+  it.each([
+    ['a folder holding only files', () => path.join(root, 'files-only'), { files: [] }],
+    ['a file', () => path.join(root, 'tree', 'file.txt'), { error: NOT_A_FOLDER }],
+    ['a link to a file', () => path.join(root, 'tree', 'link-to-file'), { error: NOT_A_FOLDER }],
+    ['a missing path', () => path.join(root, 'nope'), { error: expect.stringMatching(/ENOENT/) }],
+  ])('answers %s', async (_n, p, expected) => {
+    expect(await browser().fb.getChildFile(p())).toEqual(expected)
+  })
+
+  it('a trailing separator gives no doubled one on posix; "/" is the one root', async () => {
+    const { fb } = browser()
+    const r = (await fb.getChildFile(path.join(root, 'tree', 'alpha') + '/')) as { files: Array<{ key: string }> }
+    expect(r.files.map((f) => f.key)).toEqual([path.join(root, 'tree', 'alpha', 'inner')])
+    expect(await fb.getChildFile(undefined)).toEqual({ files: [{ title: '/', isLeaf: false, key: '/' }] })
+    expect(await fb.getChildFile('')).toEqual({ files: [{ title: '/', isLeaf: false, key: '/' }] })
+  })
+
+  it('Windows: drive roots in letter order, keys joined by a backslash after the given path', async () => {
+    const win = { ...posixPrograms, name: 'windows' as const, separator: '\\' as const, driveRoots: async () => ['C:\\', 'D:\\'] }
+    const { fb } = browser(win)
+    expect(await fb.getChildFile(undefined)).toEqual({
+      files: [
+        { title: 'C:\\', isLeaf: false, key: 'C:\\' },
+        { title: 'D:\\', isLeaf: false, key: 'D:\\' },
+      ],
+    })
+    const dir = path.join(root, 'tree', 'alpha')
+    expect(await fb.getChildFile(dir)).toEqual({ files: [{ title: 'inner', isLeaf: false, key: `${dir}\\inner` }] })
+  })
+
+  it('a failing root listing comes back as {error}', async () => {
+    const broken = { ...posixPrograms, driveRoots: async () => Promise.reject(new Error('no drives')) }
+    expect(await browser(broken).fb.getChildFile(undefined)).toEqual({ error: 'no drives' })
+  })
+})

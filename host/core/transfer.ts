@@ -1,0 +1,1012 @@
+// One resumable HTTP(S) file transfer into `folder/fileName`, on Node's own client.
+//
+// What makes a resume trustworthy:
+// - resume starts from the bytes known to be on disk: the partial file's length, capped
+//   at the count the last progress report saw flushed (fsync) — after a power cut the
+//   tail past that count may be garbage — and the file is cut back to that length;
+// - the request carries Range and If-Range (the recorded ETag, or Last-Modified), and only
+//   a 206 that starts exactly there, with the recorded total and validator, is appended;
+//   anything else (a 200, another range, another total) restarts the file from byte 0;
+// - a body that ends before its length is an error; `ended` fires only once the bytes on
+//   disk equal the total and are flushed;
+// - every progress report follows an fsync of the data and carries the flushed count.
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import tls from 'node:tls'
+import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
+
+export interface TransferStats {
+  /** percent of the file on disk, 0..100 */
+  progress: number
+  /** bytes per second since the previous report */
+  speed: number
+  /** bytes written to the file */
+  downloaded: number
+  /** the file's length, when the server told it */
+  total: number | null
+  /** bytes known to be on stable storage */
+  flushed: number
+  etag?: string
+  lastModified?: string
+}
+
+export type TransferEvents = {
+  /** a response begins to deliver data (every start, resume or restart) */
+  flowing: []
+  started: []
+  resumed: []
+  progress: [TransferStats]
+  ended: []
+  retry: [Error]
+  error: [Error]
+  timeout: []
+  paused: []
+  stopped: []
+}
+export type TransferEventName = keyof TransferEvents
+type Listener<E extends TransferEventName> = (...args: TransferEvents[E]) => unknown
+
+export interface TransferOptions {
+  url: string
+  folder: string
+  fileName: string
+  /** idle time-out of a request (connect, headers, body), ms */
+  timeoutMs?: number
+  /** period of progress reports, ms */
+  reportIntervalMs?: number
+  /** automatic new requests after a failed one (the host asks for none) */
+  retries?: number
+  now?: MonotonicClock
+}
+
+/** What an earlier run recorded in the progress file. */
+export interface RecordedProgress {
+  flushed?: unknown
+  total?: unknown
+  etag?: unknown
+  lastModified?: unknown
+}
+
+export class TransferHttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'TransferHttpError'
+  }
+}
+
+type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
+type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
+
+const HIGH_WATER = 8 * 1024 * 1024
+const LOW_WATER = 2 * 1024 * 1024
+const MAX_REDIRECTS = 5
+const MAX_RESTARTS = 3
+/** written bytes between background fsyncs: keeps the flush at each report and at the end short */
+const SYNC_STEP = 8 * 1024 * 1024
+const MAX_IOV = 1024
+
+const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+/** A recorded validator goes back into a header: printable ASCII only. */
+const headerSafe = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 1024 && /^[\x21-\x7e][\x20-\x7e]*$/.test(v) ? v : undefined)
+const strongEtag = (etag: string | undefined) => (etag && !etag.startsWith('W/') ? etag : undefined)
+
+export function parseContentRange(h: string | undefined): { start: number; end: number; total: number | null } | { unsatisfied: number } | null {
+  if (!h) return null
+  const unsat = /^bytes \*\/(\d+)$/i.exec(h.trim())
+  if (unsat) return { unsatisfied: Number(unsat[1]) }
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/i.exec(h.trim())
+  if (!m) return null
+  const start = Number(m[1])
+  const end = Number(m[2])
+  const total = m[3] === '*' ? null : Number(m[3])
+  if (end < start || (total !== null && end >= total)) return null
+  return { start, end, total }
+}
+
+export class Transfer {
+  readonly url: string
+  readonly folder: string
+  readonly fileName: string
+  readonly file: string
+  private readonly timeoutMs: number
+  private readonly reportIntervalMs: number
+  private readonly now: MonotonicClock
+  private retriesLeft: number
+
+  private listeners = new Map<TransferEventName, Array<Listener<any>>>()
+  private phase: Phase = 'idle'
+  private setupDone: Promise<void> = Promise.resolve()
+  private closed: Promise<void> | null = null
+  private endKind: EndKind | null = null
+
+  private fd: number | null = null
+  private ex: HttpExchange | null = null
+  private restarts = 0
+
+  /** bytes accepted for writing (the logical end of the file) */
+  private position = 0
+  /** bytes whose writes completed */
+  private written = 0
+  private flushed = 0
+  private total: number | null = null
+  private etag?: string
+  private lastModified?: string
+  private recorded: { total: number | null; etag?: string; lastModified?: string } = { total: null }
+
+  private queue: Buffer[] = []
+  private queuedBytes = 0
+  private writing = false
+  private writeError: Error | null = null
+  private drainWaiters: Array<() => void> = []
+  private backpressured = false
+
+  private throttleList: Throttle[] = []
+  private throttled: Buffer[] = []
+  private throttleTimer: NodeJS.Timeout | null = null
+  /** the connection is held because the throttles hold bytes back */
+  private throttleHeld = false
+
+  private reportTimer: NodeJS.Timeout | null = null
+  private reporting = false
+  private reportsDone: Promise<void> = Promise.resolve()
+  private syncChain: Promise<void> = Promise.resolve()
+  private syncsPending = 0
+  private syncedUpTo = 0
+  /** bumped whenever the file is cut back, so an fsync begun before cannot vouch for it */
+  private gen = 0
+  private lastReport = { at: 0, bytes: 0 }
+
+  constructor(opts: TransferOptions) {
+    this.url = opts.url
+    this.folder = opts.folder
+    this.fileName = opts.fileName
+    this.file = path.join(opts.folder, opts.fileName)
+    this.timeoutMs = opts.timeoutMs ?? 10000
+    this.reportIntervalMs = opts.reportIntervalMs ?? 1000
+    this.retriesLeft = opts.retries ?? 0
+    this.now = opts.now ?? monotonicNow
+  }
+
+  on<E extends TransferEventName>(event: E, fn: Listener<E>): this {
+    const list = this.listeners.get(event) ?? []
+    list.push(fn)
+    this.listeners.set(event, list)
+    return this
+  }
+
+  /**
+   * Calls every listener at once (so a throttle installed on `flowing` is in place before
+   * the first byte); resolves when the promises they return have settled.
+   */
+  private async emit<E extends TransferEventName>(event: E, ...args: TransferEvents[E]): Promise<void> {
+    const results: unknown[] = []
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        results.push(fn(...args))
+      } catch {
+        // a listener's failure is its own business; the transfer goes on
+      }
+    }
+    await Promise.all(results.map((r) => Promise.resolve(r).catch(() => undefined)))
+  }
+
+  /** The throttles in the data path, in order. */
+  get throttles(): readonly Throttle[] {
+    return this.throttleList
+  }
+  addThrottle(t: Throttle): void {
+    this.throttleList.push(t)
+  }
+  removeThrottles(): void {
+    this.throttleList = []
+    if (this.throttleTimer) clearTimeout(this.throttleTimer)
+    this.throttleTimer = null
+    this.pumpThrottled()
+  }
+
+  get isActive(): boolean {
+    return this.phase === 'setup' || this.phase === 'running'
+  }
+  get isFinished(): boolean {
+    return this.phase === 'done' || this.phase === 'closing'
+  }
+  stats(speed = 0): TransferStats {
+    const s: TransferStats = {
+      progress: this.total ? Math.min(100, (this.written / this.total) * 100) : this.phase === 'done' && this.endKind === 'ended' ? 100 : 0,
+      speed,
+      downloaded: this.written,
+      total: this.total,
+      flushed: this.flushed,
+    }
+    if (this.etag) s.etag = this.etag
+    if (this.lastModified) s.lastModified = this.lastModified
+    return s
+  }
+
+  private checkUrl(): URL {
+    let u: URL
+    try {
+      u = new URL(this.url)
+    } catch {
+      throw new Error(`not an address: ${this.url}`)
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`unsupported address scheme: ${u.protocol}`)
+    return u
+  }
+
+  /** A new download: the file is created empty, after the started listeners have run. */
+  start(): Promise<void> {
+    if (this.phase !== 'idle') return Promise.reject(new Error('transfer already started'))
+    this.phase = 'setup'
+    const run = async () => {
+      this.checkUrl()
+      await this.emit('started')
+      if (this.phase !== 'setup') return
+      await fs.promises.mkdir(this.folder, { recursive: true })
+      this.fd = await openFd(this.file, 'w')
+      if (this.phase !== 'setup') return
+      this.phase = 'running'
+      this.request(0, new URL(this.url), 0)
+    }
+    return this.runSetup(run)
+  }
+
+  /** Continues from the partial file, as far as `recorded` (the progress file) vouches for it. */
+  resume(recorded: RecordedProgress = {}): Promise<void> {
+    if (this.phase !== 'idle') return Promise.reject(new Error('transfer already started'))
+    this.phase = 'setup'
+    const run = async () => {
+      this.checkUrl()
+      let size = 0
+      try {
+        size = (await fs.promises.stat(this.file)).size
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      }
+      const flushed = isNonNegInt(recorded.flushed) ? recorded.flushed : 0
+      const total = isNonNegInt(recorded.total) ? recorded.total : null
+      let offset = Math.min(size, flushed)
+      if (total !== null && offset > total) offset = 0
+      this.recorded = {
+        total,
+        etag: headerSafe(recorded.etag),
+        lastModified: headerSafe(recorded.lastModified),
+      }
+      if (offset > 0) {
+        this.total = total
+        this.etag = this.recorded.etag
+        this.lastModified = this.recorded.lastModified
+      }
+      await fs.promises.mkdir(this.folder, { recursive: true })
+      this.fd = await openFd(this.file, fs.existsSync(this.file) ? 'r+' : 'w')
+      await ftruncate(this.fd, offset)
+      this.position = this.written = this.flushed = offset
+      await this.emit('resumed')
+      if (this.phase !== 'setup') return
+      this.phase = 'running'
+      this.request(offset, new URL(this.url), 0)
+    }
+    return this.runSetup(run)
+  }
+
+  private runSetup(run: () => Promise<void>): Promise<void> {
+    const p = run()
+    this.setupDone = p.then(
+      () => undefined,
+      () => undefined,
+    )
+    return p.catch(async (err) => {
+      // a start that could not begin leaves nothing open; it reports by rejecting
+      if (this.fd !== null) await closeFd(this.fd).catch(() => undefined)
+      this.fd = null
+      if (this.phase === 'setup') this.phase = 'done'
+      throw err
+    })
+  }
+
+  /** Stops taking data, flushes what was received and records it; then `paused`. */
+  pause(): Promise<void> {
+    if (this.phase === 'idle' || this.phase === 'done') return Promise.resolve()
+    return this.finish('paused')
+  }
+
+  /** Stops taking data and closes the file; resolves true when it was running. */
+  async stop(): Promise<boolean> {
+    if (this.phase === 'idle' || this.phase === 'done') return false
+    if (this.phase === 'closing') {
+      await this.closed
+      return this.endKind === 'stopped'
+    }
+    await this.finish('stopped')
+    return true
+  }
+
+  // ---- requests -------------------------------------------------------------------
+
+  private request(offset: number, url: URL, redirects: number): void {
+    if (this.phase !== 'running') return
+    const headers: Record<string, string> = {}
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`
+      const validator = strongEtag(this.recorded.etag) ?? this.recorded.lastModified
+      if (validator) headers['If-Range'] = validator
+    }
+    const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, {
+      head: (head) => {
+        if (this.ex !== ex || this.phase !== 'running') return ex.destroy()
+        void this.onResponse(ex, head, offset, url, redirects).catch((err) => {
+          // a refused answer has already let go of its exchange
+          if (this.ex === ex || this.ex === null) void this.fail(err as Error)
+        })
+      },
+      data: (chunk) => this.onData(ex, chunk),
+      end: () => this.onBodyEnd(ex),
+      error: (err) => {
+        if (this.ex === ex) void this.fail(err)
+      },
+      timeout: () => {
+        if (this.ex === ex) void this.finish('timeout')
+      },
+    })
+    this.ex = ex
+  }
+
+  private async onResponse(ex: HttpExchange, head: ResponseHead, offset: number, url: URL, redirects: number): Promise<void> {
+    const { status, headers: h } = head
+    const etag = headerSafe(h.etag)
+    const lastModified = headerSafe(h['last-modified'])
+
+    if (status >= 300 && status < 400 && h.location) {
+      this.drop(ex)
+      if (redirects >= MAX_REDIRECTS) throw new TransferHttpError('too many redirects', status)
+      const next = new URL(h.location, url)
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferHttpError(`redirect to unsupported scheme ${next.protocol}`, status)
+      this.request(offset, next, redirects + 1)
+      return
+    }
+
+    if (status === 416 && offset > 0) {
+      this.drop(ex)
+      const cr = parseContentRange(h['content-range'])
+      const known = cr && 'unsatisfied' in cr ? cr.unsatisfied : null
+      if (known === offset && (this.recorded.total === null || this.recorded.total === offset)) {
+        // everything was already here: the earlier run ended before it could say so
+        this.total = offset
+        await this.finish('ended')
+        return
+      }
+      await this.restart(url, redirects)
+      return
+    }
+
+    if (status === 206 && offset > 0) {
+      const cr = parseContentRange(h['content-range'])
+      const validatorChanged =
+        (this.recorded.etag !== undefined && etag !== undefined && etag !== this.recorded.etag) ||
+        (this.recorded.etag === undefined && this.recorded.lastModified !== undefined && lastModified !== undefined && lastModified !== this.recorded.lastModified)
+      const fits =
+        cr !== null && !('unsatisfied' in cr) && cr.start === offset && cr.total !== null && (this.recorded.total === null || cr.total === this.recorded.total) && !validatorChanged
+      if (!fits) {
+        this.drop(ex)
+        await this.restart(url, redirects)
+        return
+      }
+      this.total = (cr as { total: number }).total
+      this.etag = etag ?? this.recorded.etag
+      this.lastModified = lastModified ?? this.recorded.lastModified
+      this.consume(ex)
+      return
+    }
+
+    if (status === 200 || (status === 206 && offset === 0)) {
+      let total: number | null
+      if (status === 206) {
+        // asked for everything, got a part: acceptable only when it is all of it
+        const cr = parseContentRange(h['content-range'])
+        if (!cr || 'unsatisfied' in cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) throw new TransferHttpError('unexpected partial content', status)
+        total = cr.total
+      } else total = ex.bodyLength
+      if (offset > 0 || this.written > 0) {
+        // the server sends the whole file (changed, or it ignores Range): start the file over
+        await this.truncateToZero()
+        if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
+      }
+      this.total = total
+      this.etag = etag
+      this.lastModified = lastModified
+      this.recorded = { total, etag, lastModified }
+      if (offset > 0) await this.checkpoint(true)
+      if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
+      this.consume(ex)
+      return
+    }
+
+    this.drop(ex)
+    throw new TransferHttpError(`server answered ${status}${head.statusMessage ? ` ${head.statusMessage}` : ''}`, status)
+  }
+
+  private drop(ex: HttpExchange): void {
+    if (this.ex === ex) this.ex = null
+    ex.destroy()
+  }
+
+  /** The server's file is not the one the partial file holds: start over from byte 0. */
+  private async restart(url: URL, redirects: number): Promise<void> {
+    if (++this.restarts > MAX_RESTARTS) throw new Error('the server keeps answering another file; giving up')
+    await this.truncateToZero()
+    this.recorded = { total: null }
+    this.total = null
+    this.etag = this.lastModified = undefined
+    await this.checkpoint(true)
+    if (this.phase !== 'running') return
+    this.request(0, url, redirects)
+  }
+
+  private async truncateToZero(): Promise<void> {
+    this.discardThrottled()
+    await this.drained()
+    if (this.fd === null) return
+    this.gen++
+    await ftruncate(this.fd, 0)
+    this.position = this.written = this.flushed = this.syncedUpTo = 0
+    this.lastReport = { at: this.now(), bytes: 0 }
+  }
+
+  private consume(ex: HttpExchange): void {
+    void this.emit('flowing')
+    this.startReports()
+    ex.flow()
+  }
+
+  private onData(ex: HttpExchange, chunk: Buffer): void {
+    if (this.ex !== ex || this.phase !== 'running') return
+    if (this.throttleList.length > 0 || this.throttled.length > 0) {
+      this.throttled.push(chunk)
+      this.pumpThrottled()
+    } else this.accept(chunk)
+  }
+
+  private onBodyEnd(ex: HttpExchange): void {
+    if (this.ex !== ex || this.phase !== 'running') return
+    void this.whenThrottledEmpty().then(() => {
+      if (this.ex !== ex || this.phase !== 'running') return
+      this.ex = null
+      if (this.total !== null && this.position !== this.total) void this.fail(new Error(`the server sent ${this.position} of ${this.total} bytes`))
+      else {
+        if (this.total === null) this.total = this.position
+        void this.finish('ended')
+      }
+    })
+  }
+
+  // ---- data path --------------------------------------------------------------------
+
+  private throttledEmptyWaiters: Array<() => void> = []
+  private whenThrottledEmpty(): Promise<void> {
+    if (this.throttled.length === 0) return Promise.resolve()
+    return new Promise((r) => this.throttledEmptyWaiters.push(r))
+  }
+
+  /** Hands on what the throttles allow now; holds the connection while anything waits. */
+  private pumpThrottled(): void {
+    if (this.throttleTimer) return
+    while (this.throttled.length > 0) {
+      if (this.phase !== 'running') return
+      const head = this.throttled[0]
+      // wait for a worthwhile piece rather than trickling out a few bytes per turn
+      const need = Math.min(head.length, ...this.throttleList.map((t) => Math.max(1024, t.capacity >> 3)))
+      const ready = this.throttleList.every((t) => t.delayFor(need) === 0)
+      let allowed = 0
+      if (ready) {
+        allowed = head.length
+        for (const t of this.throttleList) allowed = Math.min(allowed, t.take(allowed))
+      }
+      if (allowed > 0) {
+        this.accept(allowed === head.length ? head : head.subarray(0, allowed))
+        if (allowed === head.length) this.throttled.shift()
+        else this.throttled[0] = head.subarray(allowed)
+        continue
+      }
+      if (!this.throttleHeld) {
+        this.throttleHeld = true
+        this.ex?.pause()
+      }
+      const wait = Math.max(1, ...this.throttleList.map((t) => t.delayFor(need)))
+      this.throttleTimer = setTimeout(() => {
+        this.throttleTimer = null
+        this.pumpThrottled()
+      }, wait)
+      return
+    }
+    for (const w of this.throttledEmptyWaiters.splice(0)) w()
+    if (this.throttleHeld) {
+      this.throttleHeld = false
+      if (!this.backpressured && this.phase === 'running') this.ex?.resume()
+    }
+  }
+
+  private discardThrottled(): void {
+    this.throttled = []
+    this.throttleHeld = false
+    if (this.throttleTimer) clearTimeout(this.throttleTimer)
+    this.throttleTimer = null
+    for (const w of this.throttledEmptyWaiters.splice(0)) w()
+  }
+
+  private accept(chunk: Buffer): void {
+    this.queue.push(chunk)
+    this.queuedBytes += chunk.length
+    this.position += chunk.length
+    if (this.queuedBytes > HIGH_WATER && !this.backpressured) {
+      this.backpressured = true
+      this.ex?.pause()
+    }
+    if (!this.writing) this.writeQueued()
+  }
+
+  private writeQueued(): void {
+    if (this.fd === null || this.queue.length === 0) {
+      this.writing = false
+      for (const w of this.drainWaiters.splice(0)) w()
+      return
+    }
+    this.writing = true
+    const bufs = this.queue.length > MAX_IOV ? this.queue.splice(0, MAX_IOV) : this.queue
+    if (bufs === this.queue) this.queue = []
+    const at = this.written
+    const size = bufs.reduce((n, b) => n + b.length, 0)
+    fs.writev(this.fd, bufs, at, (err, n) => {
+      if (err) {
+        this.writeError = err
+        this.queue = []
+        this.queuedBytes = 0
+        this.writing = false
+        for (const w of this.drainWaiters.splice(0)) w()
+        void this.fail(err)
+        return
+      }
+      this.written += n
+      this.queuedBytes -= n
+      if (this.syncsPending === 0 && this.written - this.syncedUpTo >= SYNC_STEP) {
+        this.sync().catch((e) => {
+          if (this.phase === 'running') void this.fail(e as Error)
+        })
+      }
+      if (n < size) this.queue.unshift(...remainderOf(bufs, n))
+      if (this.backpressured && this.queuedBytes < LOW_WATER) {
+        this.backpressured = false
+        if (!this.throttleHeld && this.phase === 'running') this.ex?.resume()
+      }
+      this.writeQueued()
+    })
+  }
+
+  private drained(): Promise<void> {
+    if (!this.writing && this.queue.length === 0) return Promise.resolve()
+    return new Promise((r) => this.drainWaiters.push(r))
+  }
+
+  // ---- progress ---------------------------------------------------------------------
+
+  private startReports(): void {
+    if (this.reportTimer) return
+    this.lastReport = { at: this.now(), bytes: this.written }
+    this.reportTimer = setInterval(() => {
+      if (!this.reporting && this.phase === 'running') void this.checkpoint(false)
+    }, this.reportIntervalMs)
+    this.reportTimer.unref?.()
+  }
+
+  private speedSinceLastReport(): number {
+    const t = this.now()
+    const dt = (t - this.lastReport.at) / 1000
+    const speed = dt > 0 ? Math.max(0, (this.written - this.lastReport.bytes) / dt) : 0
+    this.lastReport = { at: t, bytes: this.written }
+    return Math.round(speed)
+  }
+
+  /** Resolves once an fsync begun after this call has completed; fsyncs run one at a time. */
+  private sync(): Promise<void> {
+    this.syncsPending++
+    const run = async () => {
+      try {
+        if (this.fd === null) return
+        const gen = this.gen
+        const candidate = this.written
+        this.syncedUpTo = candidate
+        await fsync(this.fd)
+        if (gen === this.gen && candidate > this.flushed) this.flushed = candidate
+      } finally {
+        this.syncsPending--
+      }
+    }
+    const next = this.syncChain.then(run, run)
+    this.syncChain = next.catch(() => undefined)
+    return next
+  }
+
+  /** fsync, then a progress report carrying the flushed count; `wait` also waits for its listeners. */
+  private checkpoint(wait: boolean): Promise<void> {
+    const run = async () => {
+      if (this.fd === null || this.phase !== 'running') return
+      await this.sync()
+      if (this.phase !== 'running') return
+      const p = this.emit('progress', this.stats(this.speedSinceLastReport()))
+      if (wait) await p
+    }
+    this.reporting = true
+    const next = this.reportsDone
+      .then(run)
+      .catch((err) => {
+        if (this.phase === 'running') void this.fail(err as Error)
+      })
+      .finally(() => {
+        if (this.reportsDone === next) this.reporting = false
+      })
+    this.reportsDone = next
+    return next
+  }
+
+  // ---- ends -------------------------------------------------------------------------
+
+  private async fail(err: Error): Promise<void> {
+    if (this.phase !== 'running' && this.phase !== 'setup') return
+    if (this.retriesLeft > 0 && !this.writeError && !(err instanceof TransferHttpError && (err.status ?? 0) < 500)) {
+      this.retriesLeft--
+      const ex = this.ex
+      this.ex = null
+      ex?.destroy()
+      this.discardThrottled()
+      await this.emit('retry', err)
+      await this.drained()
+      if (this.phase !== 'running') return
+      this.position = this.written
+      this.recorded = { total: this.total, etag: this.etag, lastModified: this.lastModified }
+      this.request(this.written, new URL(this.url), 0)
+      return
+    }
+    await this.finish('error', err)
+  }
+
+  private finish(kind: EndKind, err?: Error): Promise<void> {
+    if (this.closed) return this.closed
+    this.endKind = kind
+    const wasSetup = this.phase === 'setup'
+    this.phase = 'closing'
+    const ex = this.ex
+    this.ex = null
+    ex?.destroy()
+    this.discardThrottled()
+    if (this.reportTimer) clearInterval(this.reportTimer)
+    this.reportTimer = null
+    this.closed = (async () => {
+      if (wasSetup) await this.setupDone
+      await this.drained()
+      await this.reportsDone
+      if (this.fd !== null) {
+        if (kind === 'ended' && this.total !== null && this.written !== this.total) {
+          kind = this.endKind = 'error'
+          err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
+        }
+        if (kind !== 'stopped' && !this.writeError) {
+          try {
+            await this.sync()
+            if (this.flushed !== this.written) throw new Error('the file could not be flushed')
+            if (kind === 'ended' && this.total === null) this.total = this.written
+            await this.emit('progress', this.stats(this.speedSinceLastReport()))
+          } catch (e) {
+            if (kind === 'ended') {
+              kind = this.endKind = 'error'
+              err = e as Error
+            }
+          }
+        }
+        await closeFd(this.fd).catch(() => undefined)
+        this.fd = null
+      }
+      this.phase = 'done'
+      if (kind === 'error') await this.emit('error', err ?? new Error('transfer failed'))
+      else await this.emit(kind)
+    })()
+    return this.closed
+  }
+}
+
+function remainderOf(bufs: Buffer[], skip: number): Buffer[] {
+  const out: Buffer[] = []
+  for (const b of bufs) {
+    if (skip >= b.length) {
+      skip -= b.length
+      continue
+    }
+    out.push(skip > 0 ? b.subarray(skip) : b)
+    skip = 0
+  }
+  return out
+}
+
+const openFd = (file: string, flags: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
+const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())))
+const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
+const ftruncate = (fd: number, len: number) => new Promise<void>((resolve, reject) => fs.ftruncate(fd, len, (err) => (err ? reject(err) : resolve())))
+
+// ---- HTTP/1.1 exchange ----------------------------------------------------------------
+// One GET on its own connection (Connection: close), read straight off the socket. Node's
+// http client copies every body chunk through its parser and two streams, which cost about
+// a third of the loopback throughput here; a file transfer needs only status, headers and
+// a body delimited by Content-Length, chunked coding or the connection's end.
+
+export interface ResponseHead {
+  status: number
+  statusMessage: string
+  /** lower-case names; repeated fields joined with ", " */
+  headers: Record<string, string>
+}
+
+export interface ExchangeHandlers {
+  head(head: ResponseHead): void
+  data(chunk: Buffer): void
+  /** the body is complete */
+  end(): void
+  /** a failure, including a body cut short */
+  error(err: Error): void
+  timeout(): void
+}
+
+type BodyMode = { kind: 'none' } | { kind: 'length'; remaining: number } | { kind: 'close' } | { kind: 'chunked'; step: 'size' | 'data' | 'crlf' | 'trailer'; remaining: number; line: string }
+
+const MAX_HEAD = 64 * 1024
+const CRLFCRLF = Buffer.from('\r\n\r\n')
+
+export class HttpExchange {
+  private readonly sock: net.Socket
+  private stage: 'head' | 'body' | 'done' = 'head'
+  private headBuf: Buffer = Buffer.alloc(0)
+  private mode: BodyMode = { kind: 'none' }
+  private flowing = false
+  private paused = false
+  private pending: Buffer[] = []
+  private eof = false
+  private closed = false
+  /** body bytes handed on */
+  received = 0
+  /** the declared body length, when there is one */
+  bodyLength: number | null = null
+
+  constructor(
+    url: URL,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    private readonly h: ExchangeHandlers,
+  ) {
+    const secure = url.protocol === 'https:'
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1')
+    const port = Number(url.port) || (secure ? 443 : 80)
+    const lines = [`GET ${url.pathname || '/'}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'User-Agent: velmora-host', 'Accept: */*', 'Accept-Encoding: identity', 'Connection: close']
+    if (url.username || url.password) {
+      const cred = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
+      lines.push(`Authorization: Basic ${Buffer.from(cred).toString('base64')}`)
+    }
+    for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`)
+    const request = lines.join('\r\n') + '\r\n\r\n'
+    this.sock = secure ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port })
+    this.sock.setNoDelay(true)
+    this.sock.setTimeout(timeoutMs, () => {
+      if (!this.closed) {
+        this.destroy()
+        this.h.timeout()
+      }
+    })
+    this.sock.on('data', (buf: Buffer) => this.onSocketData(buf))
+    this.sock.on('end', () => {
+      this.eof = true
+      this.checkEof()
+    })
+    this.sock.on('error', (err) => this.failWith(err))
+    this.sock.on('close', () => {
+      if (!this.eof) {
+        this.eof = true
+        this.checkEof()
+      }
+    })
+    this.sock.write(request)
+  }
+
+  /** Starts handing on the body (it is held until then). */
+  flow(): void {
+    if (this.flowing) return
+    this.flowing = true
+    if (this.stage === 'done') return this.h.end()
+    this.resume()
+  }
+  pause(): void {
+    this.paused = true
+    if (!this.closed) this.sock.pause()
+  }
+  resume(): void {
+    this.paused = false
+    if (this.closed) return
+    while (this.pending.length > 0 && !this.paused && this.flowing && !this.closed) this.feedBody(this.pending.shift()!)
+    if (!this.paused && !this.closed) {
+      this.sock.resume()
+      this.checkEof()
+    }
+  }
+  destroy(): void {
+    if (this.closed) return
+    this.closed = true
+    this.pending = []
+    this.sock.destroy()
+  }
+
+  private failWith(err: Error): void {
+    if (this.closed || this.stage === 'done') return
+    this.destroy()
+    this.h.error(err)
+  }
+
+  private onSocketData(buf: Buffer): void {
+    if (this.closed) return
+    if (this.stage === 'head') {
+      this.headBuf = this.headBuf.length ? Buffer.concat([this.headBuf, buf]) : buf
+      for (;;) {
+        const at = this.headBuf.indexOf(CRLFCRLF)
+        if (at < 0) {
+          if (this.headBuf.length > MAX_HEAD) this.failWith(new Error('response head too large'))
+          return
+        }
+        const text = this.headBuf.subarray(0, at).toString('latin1')
+        const rest = this.headBuf.subarray(at + 4)
+        let head: ResponseHead
+        try {
+          head = parseHead(text)
+        } catch (err) {
+          return this.failWith(err as Error)
+        }
+        if (head.status >= 100 && head.status < 200) {
+          if (head.status === 101) return this.failWith(new Error('unexpected protocol switch'))
+          this.headBuf = rest
+          continue
+        }
+        try {
+          this.mode = bodyModeOf(head)
+        } catch (err) {
+          return this.failWith(err as Error)
+        }
+        this.bodyLength = this.mode.kind === 'length' ? this.mode.remaining : this.mode.kind === 'none' ? 0 : null
+        this.stage = 'body'
+        this.headBuf = Buffer.alloc(0)
+        if (rest.length > 0) this.pending.push(rest)
+        // the body waits for flow(); the socket stays paused until then
+        this.sock.pause()
+        this.h.head(head)
+        if (this.mode.kind === 'none') this.complete()
+        return
+      }
+    }
+    if (this.stage !== 'body') return
+    if (!this.flowing || this.paused || this.pending.length > 0) {
+      this.pending.push(buf)
+      this.sock.pause()
+      return
+    }
+    this.feedBody(buf)
+  }
+
+  private complete(): void {
+    if (this.stage === 'done' || this.closed) return
+    this.stage = 'done'
+    this.pending = []
+    this.closed = true
+    this.sock.destroy()
+    if (this.flowing) this.h.end()
+  }
+
+  private deliver(b: Buffer): void {
+    if (b.length === 0) return
+    this.received += b.length
+    this.h.data(b)
+  }
+
+  /** Hands on the body bytes in `buf`; what is left when a handler pauses waits in `pending`. */
+  private feedBody(buf: Buffer): void {
+    const m = this.mode
+    if (m.kind === 'length') {
+      const take = Math.min(m.remaining, buf.length)
+      m.remaining -= take
+      this.deliver(take === buf.length ? buf : buf.subarray(0, take))
+      if (m.remaining === 0) this.complete()
+      return
+    }
+    if (m.kind === 'close') {
+      this.deliver(buf)
+      return
+    }
+    if (m.kind !== 'chunked') return
+    let i = 0
+    while (i < buf.length && !this.closed) {
+      if (m.step === 'data') {
+        const take = Math.min(m.remaining, buf.length - i)
+        m.remaining -= take
+        if (m.remaining === 0) m.step = 'crlf'
+        this.deliver(buf.subarray(i, i + take))
+        i += take
+        if (this.paused && i < buf.length) {
+          this.pending.unshift(buf.subarray(i))
+          return
+        }
+        continue
+      }
+      // size, crlf and trailer steps read lines
+      const nl = buf.indexOf(10, i)
+      const end = nl < 0 ? buf.length : nl
+      m.line += buf.subarray(i, end).toString('latin1')
+      i = nl < 0 ? buf.length : nl + 1
+      if (m.line.length > 4096) return this.failWith(new Error('malformed chunked body'))
+      if (nl < 0) return
+      const line = m.line.replace(/\r$/, '')
+      m.line = ''
+      if (m.step === 'crlf') {
+        if (line !== '') return this.failWith(new Error('malformed chunked body'))
+        m.step = 'size'
+      } else if (m.step === 'size') {
+        const size = /^([0-9a-fA-F]{1,12})[ \t]*(;.*)?$/.exec(line)
+        if (!size) return this.failWith(new Error('malformed chunk size'))
+        m.remaining = parseInt(size[1], 16)
+        m.step = m.remaining === 0 ? 'trailer' : 'data'
+      } else if (line === '') return this.complete()
+    }
+  }
+
+  private checkEof(): void {
+    if (!this.eof || this.closed || this.stage === 'done') return
+    if (this.pending.length > 0 && (this.paused || !this.flowing)) return
+    if (this.stage === 'head') return this.failWith(new Error('the connection closed before a response'))
+    if (this.mode.kind === 'close') return this.complete()
+    const expected = this.bodyLength !== null ? ` of ${this.bodyLength}` : ''
+    this.failWith(new Error(`the connection closed after ${this.received}${expected} bytes`))
+  }
+}
+
+export function parseHead(text: string): ResponseHead {
+  const lines = text.split('\r\n')
+  const m = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0])
+  if (!m) throw new Error('not an HTTP/1.x response')
+  const headers: Record<string, string> = {}
+  let last: string | null = null
+  for (const line of lines.slice(1)) {
+    if (/^[ \t]/.test(line) && last) {
+      headers[last] += ' ' + line.trim()
+      continue
+    }
+    const c = line.indexOf(':')
+    if (c <= 0) throw new Error('malformed response header')
+    const name = line.slice(0, c).trim().toLowerCase()
+    const value = line.slice(c + 1).trim()
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value
+    last = name
+  }
+  return { status: Number(m[1]), statusMessage: m[2] ?? '', headers }
+}
+
+function bodyModeOf(head: ResponseHead): BodyMode {
+  if (head.status === 204 || head.status === 304) return { kind: 'none' }
+  const te = head.headers['transfer-encoding']
+  if (te !== undefined) {
+    const codings = te.split(',').map((s) => s.trim().toLowerCase())
+    return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked', step: 'size', remaining: 0, line: '' } : { kind: 'close' }
+  }
+  const cl = head.headers['content-length']
+  if (cl !== undefined) {
+    const values = [...new Set(cl.split(',').map((s) => s.trim()))]
+    if (values.length !== 1 || !/^\d{1,15}$/.test(values[0])) throw new Error(`bad Content-Length: ${cl}`)
+    const n = Number(values[0])
+    return n === 0 ? { kind: 'none' } : { kind: 'length', remaining: n }
+  }
+  return { kind: 'close' }
+}
