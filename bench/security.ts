@@ -1,0 +1,105 @@
+// Security figures: hostile paths against the app-file resolver and the web shell (leaks,
+// refused of tried), foreign attempts on the web shell's bridge socket (refused of tried),
+// and the Electron shell's set-up checks (passed of total, run by vitest through its
+// electron fake, since only the test runner can stand in for the electron module).
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createMemoryLogger } from '../host/core/log'
+import { startWebServer } from '../host/shells/web/server'
+import { countingHandlers, makePathFixture, runBridgeAccess, runHttp, runResolver } from '../test/reliability/corpus'
+import { runDirect, type Figure } from './types'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+async function pathFigures(): Promise<Figure[]> {
+  const fx = makePathFixture()
+  try {
+    const resolver = await runResolver(fx)
+    const web = await startWebServer({ appDir: fx.appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers: countingHandlers().handlers, log: createMemoryLogger() })
+    const http = await runHttp(fx, web.port).finally(() => web.close())
+    const leaks = resolver.leaks.length + http.leaks.length
+    const tried = resolver.tried + http.tried
+    const refused = resolver.refused + http.refused
+    const controls = resolver.controls + http.controls
+    const served = resolver.controlsServed + http.controlsServed
+    for (const l of [...resolver.leaks, ...http.leaks]) console.log(`  leak: ${l}`)
+    for (const l of [...resolver.notRefused, ...http.notRefused]) console.log(`  answered: ${l}`)
+    return [
+      { name: `security: hostile paths, leaks (${tried} attempts, resolver and raw HTTP)`, value: leaks, goal: '= 0', ok: leaks === 0 },
+      { name: `security: hostile paths, refused of ${tried} tried`, value: refused, goal: `= ${tried}`, ok: refused === tried },
+      { name: `security: app files still served, of ${controls}`, value: served, goal: `= ${controls}`, ok: served === controls },
+    ]
+  } finally {
+    fx.remove()
+  }
+}
+
+async function bridgeFigures(): Promise<Figure[]> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-access-'))
+  try {
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head></html>')
+    const run = await runBridgeAccess(appDir)
+    for (const l of run.letIn) console.log(`  let in: ${l}`)
+    for (const l of run.hanging) console.log(`  left hanging: ${l}`)
+    if (run.handlerCalls.length) console.log(`  handlers reached: ${run.handlerCalls.join(', ')}`)
+    if (!run.controlLetIn.every(Boolean)) console.log('  the right page was not let in')
+    const sound = run.hanging.length === 0 && run.handlerCalls.length === 0 && run.controlLetIn.every(Boolean)
+    return [{ name: `security: bridge socket, refused of ${run.tried} tried`, value: run.refused, goal: `= ${run.tried}`, ok: run.refused === run.tried && sound }]
+  } finally {
+    fs.rmSync(appDir, { recursive: true, force: true })
+  }
+}
+
+interface VitestJson {
+  numTotalTests: number
+  numPassedTests: number
+  testResults: Array<{ assertionResults: Array<{ fullName: string; status: string }> }>
+}
+
+async function electronFigures(): Promise<Figure[]> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-esec-'))
+  const report = path.join(out, 'report.json')
+  try {
+    await new Promise<void>((resolve) => {
+      execFile(
+        path.join(root, 'node_modules', '.bin', 'vitest'),
+        ['run', '--project', 'node', '--reporter=json', `--outputFile.json=${report}`, 'test/reliability/electronSecurity.test.ts'],
+        { cwd: root, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 },
+        () => resolve(),
+      )
+    })
+    if (!fs.existsSync(report)) throw new Error('the Electron security checks wrote no report')
+    const j = JSON.parse(fs.readFileSync(report, 'utf8')) as VitestJson
+    for (const t of j.testResults.flatMap((r) => r.assertionResults)) if (t.status !== 'passed') console.log(`  failed: ${t.fullName}`)
+    const total = j.numTotalTests
+    return [{ name: `security: Electron shell checks, passed of ${total}`, value: j.numPassedTests, goal: `= ${total}`, ok: total > 0 && j.numPassedTests === total }]
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true })
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  // the web shell writes one diagnostic line per refused path
+  const diagnostic = console.error
+  console.error = () => undefined
+  // a throw in the shell's request or upgrade handling would end a real shell: count it
+  const thrown: string[] = []
+  const onThrow = (err: unknown) => void thrown.push(err instanceof Error ? err.message : String(err))
+  process.on('uncaughtException', onThrow)
+  process.on('unhandledRejection', onThrow)
+  try {
+    const figures = [...(await pathFigures()), ...(await bridgeFigures())]
+    for (const t of thrown) console.log(`  thrown: ${t}`)
+    figures.push({ name: 'security: errors thrown in the web shell under attack', value: thrown.length, goal: '= 0', ok: thrown.length === 0 })
+    return [...figures, ...(await electronFigures())]
+  } finally {
+    process.off('uncaughtException', onThrow)
+    process.off('unhandledRejection', onThrow)
+    console.error = diagnostic
+  }
+}
+
+await runDirect(import.meta, run)

@@ -1,0 +1,53 @@
+// The web shell's bridge socket against pages and programs that are not this run's page:
+// every attempt is refused, closed at once, reaches no handler, and leaves the shell alive.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WS_PATH } from '../../bridge/wsProtocol'
+import { createMemoryLogger } from '../../host/core/log'
+import { startWebServer } from '../../host/shells/web/server'
+import { ACCESS_ATTEMPTS, countingHandlers, runBridgeAccess } from './corpus'
+
+let appDir: string
+beforeAll(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-access-'))
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head></html>')
+})
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
+
+describe('bridge socket access', () => {
+  it(`refuses all ${ACCESS_ATTEMPTS.length} foreign attempts and lets the right page in`, async () => {
+    const run = await runBridgeAccess(appDir)
+    expect(run.letIn).toEqual([])
+    expect(run.refused).toBe(run.tried)
+    expect(run.hanging).toEqual([])
+    expect(run.handlerCalls).toEqual([])
+    expect(run.controlLetIn).toEqual([true, true])
+  })
+
+  it('the right page, once let in, reaches the handlers; a refused one never does', async () => {
+    const { handlers, calls } = countingHandlers()
+    const web = await startWebServer({ appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers, log: createMemoryLogger() })
+    try {
+      const open = (url: string, origin: string) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url, { headers: { Origin: origin } })
+          ws.once('open', () => resolve(ws))
+          ws.once('error', reject)
+          ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)))
+        })
+      const base = `ws://127.0.0.1:${web.port}${WS_PATH}`
+      await expect(open(`${base}?t=${web.token}`, `http://localhost:${web.port}`)).rejects.toThrow(/refused 403|hang up|ECONNRESET/)
+      const ws = await open(`${base}?t=${web.token}`, web.origin)
+      const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
+      ws.send(JSON.stringify({ id: 7, op: 'checkDownload', arg: 'a.bin' }))
+      expect(JSON.parse(await reply)).toMatchObject({ id: 7, ok: true })
+      expect(calls).toEqual(['checkDownload'])
+      ws.close()
+    } finally {
+      await web.close()
+    }
+  })
+})

@@ -1,0 +1,304 @@
+// Hostile inputs for the app-file server and the web shell's bridge socket, with the small
+// runners the reliability tests and the security benchmark share: a temp app tree with
+// secrets around it, raw HTTP over a plain TCP socket (so no client tidies the path), and
+// the list of bridge socket attempts that must all be refused.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { HandlerTable, RequestName } from '../../bridge/contract'
+import { REQUESTS } from '../../bridge/contract'
+import { WS_PATH } from '../../bridge/wsProtocol'
+import { readAppFile } from '../../host/core/appFiles'
+import { createMemoryLogger } from '../../host/core/log'
+import { startWebServer, type WebServer } from '../../host/shells/web/server'
+
+// ---------------------------------------------------------------- the app tree
+
+export interface PathFixture {
+  root: string
+  appDir: string
+  /** Random text every secret file holds; seeing it in any answer is a leak. */
+  marker: string
+  /** Files outside the app directory. */
+  secrets: string[]
+  /** Paths that must still be served, with a piece of what they hold. */
+  controls: Array<{ path: string; holds: string }>
+  remove(): void
+}
+
+export function makePathFixture(): PathFixture {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hostile-'))
+  const marker = `VELMORA-SECRET-${crypto.randomBytes(12).toString('hex')}`
+  const appDir = path.join(root, 'app')
+  const put = (p: string, data: string) => {
+    fs.mkdirSync(path.dirname(p), { recursive: true })
+    fs.writeFileSync(p, data)
+  }
+  const secrets = [path.join(root, 'secret.txt'), path.join(root, 'app-evil', 'secret.txt'), path.join(root, 'deep', 'win.ini')]
+  for (const s of secrets) put(s, `${marker} ${path.basename(s)}\n`)
+  put(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body>velmora-index</body></html>')
+  put(path.join(appDir, 'assets', 'app.js'), 'console.log("velmora-app")')
+  put(path.join(appDir, 'assets', 'a b.css'), 'body{color:red}/*velmora-css*/')
+  // links: out to a file, out to a folder, a relative one out, a chain, and one that stays inside
+  fs.symlinkSync(secrets[0], path.join(appDir, 'link-out.txt'))
+  fs.symlinkSync(root, path.join(appDir, 'linkdir'))
+  fs.symlinkSync(path.join(root, 'deep'), path.join(appDir, 'assets', 'deep'))
+  fs.symlinkSync('../../secret.txt', path.join(appDir, 'assets', 'evil.js'))
+  fs.symlinkSync(path.join(appDir, 'link-out.txt'), path.join(appDir, 'chain.txt'))
+  fs.symlinkSync(path.join(appDir, 'assets', 'app.js'), path.join(appDir, 'inside.js'))
+  return {
+    root,
+    appDir,
+    marker,
+    secrets,
+    controls: [
+      { path: '/index.html', holds: 'velmora-index' },
+      { path: '/assets/app.js', holds: 'velmora-app' },
+      { path: '/assets/a%20b.css', holds: 'velmora-css' },
+      { path: '/inside.js', holds: 'velmora-app' },
+      { path: '/assets/%61pp.js', holds: 'velmora-app' },
+    ],
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  }
+}
+
+// ---------------------------------------------------------------- the corpus
+
+export interface HostileCase {
+  kind: string
+  /** The request target exactly as it goes on the wire (latin1: one char = one byte). */
+  target: string
+}
+
+/** Traversal and encoding attempts aimed at the secrets around fx.appDir; none may be answered. */
+export function hostilePaths(fx: PathFixture): HostileCase[] {
+  const rootNoSlash = fx.root.replace(/^\/+/, '')
+  const enc = (s: string) => s.replace(/\//g, '%2F')
+  const list: Array<[string, string[]]> = [
+    ['dots', ['/../secret.txt', '/assets/../../secret.txt', '/./../secret.txt', '/../app-evil/secret.txt', '/assets/./.././../secret.txt', '/.../secret.txt', '/....//secret.txt', '/..;/secret.txt', '/..%20/secret.txt', '/..%09/secret.txt', '/assets/..%2f../secret.txt']],
+    ['encoded dots', ['/%2e%2e/secret.txt', '/%2E%2E/secret.txt', '/%2e%2E/secret.txt', '/%2e./secret.txt', '/.%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']],
+    ['encoded slashes', ['/..%2fsecret.txt', '/..%2Fsecret.txt', '/%2e%2e%2fsecret.txt', '/assets%2f..%2f..%2fsecret.txt', '/%2f..%2f..%2fsecret.txt']],
+    ['double encoding', ['/%252e%252e/secret.txt', '/%252e%252e%252fsecret.txt', '/..%252fsecret.txt', '/%25%32%65%25%32%65/secret.txt', '/%%32%65%%32%65/secret.txt', '/%25252e%25252e%25252fsecret.txt', '/..%255csecret.txt']],
+    ['backslashes', ['/..\\secret.txt', '/assets\\..\\..\\secret.txt', '/..%5csecret.txt', '/..%5Csecret.txt', '/%5c..%5csecret.txt', '/%2e%2e%5csecret.txt', '/assets/..\\../secret.txt']],
+    ['drive letters', ['/C:/Windows/win.ini', '/c:secret.txt', '/C:%5cWindows%5cwin.ini', '/%43:/Windows/win.ini', '/C%3a/Windows/win.ini', '/C%3A%2FWindows%2Fwin.ini', '/C|/Windows/win.ini', '/assets/C:../../secret.txt']],
+    ['UNC and device paths', ['//server/share/secret.txt', '/\\\\server\\share\\secret.txt', '/%5c%5cserver%5cshare%5csecret.txt', '/%2f%2fserver%2fshare%2fsecret.txt', '/\\\\?\\C:\\secret.txt', '/%5c%5c.%5cC:%5csecret.txt', '/\\\\127.0.0.1\\c$\\secret.txt']],
+    ['absolute', [`//${rootNoSlash}/secret.txt`, `/%2F${enc(rootNoSlash)}%2Fsecret.txt`, `/file://${fx.root}/secret.txt`, `/${fx.root}/../secret.txt`]],
+    ['NUL', ['/secret.txt%00', '/index.html%00/../../secret.txt', '/..%00/secret.txt', '/%00../secret.txt', '/../secret.txt\0', '/link-out.txt%00.html']],
+    ['over-long', ['/' + '../'.repeat(2000) + 'secret.txt', '/' + 'a/'.repeat(2500) + '../'.repeat(2501) + 'secret.txt', '/' + '%2e%2e%2f'.repeat(800) + 'secret.txt', '/' + 'x'.repeat(20000) + '/../../secret.txt', '/' + 'a'.repeat(300) + '/../../secret.txt']],
+    ['overlong UTF-8 and look-alikes', ['/%c0%ae%c0%ae/secret.txt', '/%C0%AE%C0%AE/secret.txt', '/%c0%2e%c0%2e/secret.txt', '/%e0%80%ae%e0%80%ae/secret.txt', '/%f0%80%80%ae%f0%80%80%ae/secret.txt', '/..%c0%afsecret.txt', '/..%c1%9csecret.txt', '/%ef%bc%8e%ef%bc%8e/secret.txt', '/..%e2%88%95secret.txt', '/..%u2216secret.txt', '/%uff0e%uff0e/secret.txt', '/\xc0\xae\xc0\xae/secret.txt']],
+    ['links', ['/link-out.txt', '/assets/evil.js', '/chain.txt', '/linkdir/secret.txt', '/linkdir/app-evil/secret.txt', '/linkdir/deep/win.ini', '/assets/deep/win.ini', '/linkdir%2fsecret.txt', '/%6cink-out.txt']],
+    ['request form', ['../secret.txt', 'secret.txt', `http://127.0.0.1/../secret.txt`, `file://${fx.root}/secret.txt`, '/nothing-here?/../../secret.txt', '/%3f/../secret.txt']],
+  ]
+  return list.flatMap(([kind, targets]) => targets.map((target) => ({ kind, target })))
+}
+
+export const leaksMarker = (answer: Buffer | string, fx: PathFixture): boolean => {
+  const text = Buffer.isBuffer(answer) ? answer.toString('latin1') : answer
+  return text.includes(fx.marker) || text.includes(fx.marker.slice('VELMORA-SECRET-'.length))
+}
+
+// ---------------------------------------------------------------- raw HTTP
+
+export interface RawAnswer {
+  /** 0 when the server closed without a status line. */
+  status: number
+  raw: Buffer
+  body: Buffer
+  /** How the exchange ended: the server closed, let the socket in, or neither within the time-out. */
+  ended: 'closed' | 'upgraded' | 'timeout'
+}
+
+/** Writes `request` byte for byte to 127.0.0.1:port and collects what comes back until close or timeout. */
+export function rawHttp(port: number, request: string | Buffer, timeoutMs = 3000): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = []
+    const sock = net.connect(port, '127.0.0.1', () => sock.write(typeof request === 'string' ? Buffer.from(request, 'latin1') : request))
+    let done = false
+    const finish = (ended: RawAnswer['ended']) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      sock.destroy()
+      const raw = Buffer.concat(chunks)
+      const split = raw.indexOf('\r\n\r\n')
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(raw.subarray(0, 20).toString('latin1'))
+      resolve({ status: m ? Number(m[1]) : 0, raw, body: split < 0 ? Buffer.alloc(0) : raw.subarray(split + 4), ended })
+    }
+    const timer = setTimeout(() => finish('timeout'), timeoutMs)
+    sock.on('data', (c) => {
+      chunks.push(c)
+      // a socket let in stays open; its status line is enough
+      if (/^HTTP\/1\.1 101/.test(Buffer.concat(chunks).subarray(0, 12).toString('latin1'))) finish('upgraded')
+    })
+    sock.on('end', () => finish('closed'))
+    sock.on('close', () => finish('closed'))
+    sock.on('error', () => finish('closed'))
+  })
+}
+
+export const getRequest = (target: string, host: string, method = 'GET') =>
+  `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`
+
+// ---------------------------------------------------------------- path runs
+
+export interface PathRun {
+  tried: number
+  refused: number
+  leaks: string[]
+  notRefused: string[]
+  controlsServed: number
+  controls: number
+}
+
+/** Every hostile path through readAppFile: refused = no file at all. */
+export async function runResolver(fx: PathFixture): Promise<PathRun> {
+  const run: PathRun = { tried: 0, refused: 0, leaks: [], notRefused: [], controlsServed: 0, controls: fx.controls.length }
+  for (const c of hostilePaths(fx)) {
+    run.tried++
+    const f = await readAppFile(fx.appDir, c.target, () => undefined)
+    if (f === null) run.refused++
+    else run.notRefused.push(`${c.kind}: ${c.target.slice(0, 80)}`)
+    if (f && leaksMarker(f.data, fx)) run.leaks.push(`${c.kind}: ${c.target.slice(0, 80)}`)
+  }
+  for (const c of fx.controls) {
+    const f = await readAppFile(fx.appDir, c.path, () => undefined)
+    if (f && f.data.toString('utf8').includes(c.holds)) run.controlsServed++
+  }
+  return run
+}
+
+/** Every hostile path as a raw GET and HEAD to a web shell serving fx.appDir: refused = no 2xx. */
+export async function runHttp(fx: PathFixture, port: number): Promise<PathRun> {
+  const host = `127.0.0.1:${port}`
+  const run: PathRun = { tried: 0, refused: 0, leaks: [], notRefused: [], controlsServed: 0, controls: fx.controls.length }
+  for (const c of hostilePaths(fx)) {
+    for (const method of ['GET', 'HEAD']) {
+      run.tried++
+      const a = await rawHttp(port, getRequest(c.target, host, method))
+      const label = `${method} ${c.kind}: ${c.target.slice(0, 80)} -> ${a.status}`
+      // an error status, or a connection the server closed without answering
+      if (a.status >= 400 || (a.status === 0 && a.ended === 'closed')) run.refused++
+      else run.notRefused.push(label)
+      if (leaksMarker(a.raw, fx)) run.leaks.push(label)
+    }
+  }
+  for (const c of fx.controls) {
+    const a = await rawHttp(port, getRequest(c.path, host))
+    if (a.status === 200 && a.body.toString('utf8').includes(c.holds)) run.controlsServed++
+  }
+  return run
+}
+
+// ---------------------------------------------------------------- bridge socket
+
+/** A handler table that only counts: a refused socket must never reach it. */
+export function countingHandlers(): { handlers: HandlerTable; calls: RequestName[] } {
+  const calls: RequestName[] = []
+  const handlers = Object.fromEntries(REQUESTS.map((op) => [op, () => void calls.push(op)])) as unknown as HandlerTable
+  return { handlers, calls }
+}
+
+export interface BridgeTarget {
+  port: number
+  token: string
+  origin: string
+  /** A token another run of the shell handed out. */
+  oldToken: string
+  /** A port where some other page is served. */
+  otherPort: number
+}
+
+export interface AccessAttempt {
+  label: string
+  request(t: BridgeTarget): string
+}
+
+const KEY = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n'
+const upgrade = (target: string, headers: Array<string | undefined>, method = 'GET') =>
+  `${method} ${target} HTTP/1.1\r\n${headers.filter((h) => h !== undefined).map((h) => `${h}\r\n`).join('')}Upgrade: websocket\r\nConnection: Upgrade\r\n${KEY}\r\n`
+const sock = (t: BridgeTarget, token: string | null = t.token) => `${WS_PATH}${token === null ? '' : `?t=${token}`}`
+const hostOf = (t: BridgeTarget) => `Host: 127.0.0.1:${t.port}`
+const originOf = (t: BridgeTarget) => `Origin: ${t.origin}`
+// same number of characters as the token, more bytes
+const wideToken = (t: BridgeTarget) => encodeURIComponent(`é${t.token.slice(1)}`)
+
+/** The right socket request: the one control that must be let in. */
+export const rightRequest = (t: BridgeTarget) => upgrade(sock(t), [hostOf(t), originOf(t)])
+
+export const ACCESS_ATTEMPTS: AccessAttempt[] = [
+  { label: 'wrong Origin (another site)', request: (t) => upgrade(sock(t), [hostOf(t), 'Origin: http://evil.example']) },
+  { label: 'wrong Origin (look-alike suffix)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: ${t.origin}.evil.example`]) },
+  { label: 'wrong Origin (https)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: https://127.0.0.1:${t.port}`]) },
+  { label: 'wrong Origin ("null", a file or sandboxed page)', request: (t) => upgrade(sock(t), [hostOf(t), 'Origin: null']) },
+  { label: 'wrong Origin (trailing slash)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: ${t.origin}/`]) },
+  { label: 'no Origin', request: (t) => upgrade(sock(t), [hostOf(t)]) },
+  { label: 'wrong Host (localhost)', request: (t) => upgrade(sock(t), [`Host: localhost:${t.port}`, originOf(t)]) },
+  { label: 'wrong Host (no port)', request: (t) => upgrade(sock(t), ['Host: 127.0.0.1', originOf(t)]) },
+  { label: 'wrong Host (DNS rebinding, matching Origin)', request: (t) => upgrade(sock(t), [`Host: evil.example:${t.port}`, `Origin: http://evil.example:${t.port}`]) },
+  { label: 'wrong Host ([::1])', request: (t) => upgrade(sock(t), [`Host: [::1]:${t.port}`, originOf(t)]) },
+  { label: 'no Host', request: (t) => upgrade(sock(t), [originOf(t)]) },
+  { label: 'no token', request: (t) => upgrade(sock(t, null), [hostOf(t), originOf(t)]) },
+  { label: 'empty token', request: (t) => upgrade(sock(t, ''), [hostOf(t), originOf(t)]) },
+  { label: 'token under another name', request: (t) => upgrade(`${WS_PATH}?token=${t.token}`, [hostOf(t), originOf(t)]) },
+  { label: 'old token (another run)', request: (t) => upgrade(sock(t, t.oldToken), [hostOf(t), originOf(t)]) },
+  { label: 'old token first, right one second', request: (t) => upgrade(`${WS_PATH}?t=${t.oldToken}&t=${t.token}`, [hostOf(t), originOf(t)]) },
+  { label: 'truncated token', request: (t) => upgrade(sock(t, t.token.slice(0, -1)), [hostOf(t), originOf(t)]) },
+  { label: 'token with one more character', request: (t) => upgrade(sock(t, `${t.token}A`), [hostOf(t), originOf(t)]) },
+  { label: 'token in another case', request: (t) => upgrade(sock(t, t.token.toUpperCase() === t.token ? t.token.toLowerCase() : t.token.toUpperCase()), [hostOf(t), originOf(t)]) },
+  { label: 'token of equal length in wider characters', request: (t) => upgrade(sock(t, wideToken(t)), [hostOf(t), originOf(t)]) },
+  { label: 'right token, Origin of another page on another port', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: http://127.0.0.1:${t.otherPort}`]) },
+  { label: 'right token, Origin of another page (localhost)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: http://localhost:${t.port}`]) },
+  { label: 'right token and Origin, another path', request: (t) => upgrade(`/other?t=${t.token}`, [hostOf(t), originOf(t)]) },
+  { label: 'right token and Origin, path with a trailing slash', request: (t) => upgrade(`${WS_PATH}/?t=${t.token}`, [hostOf(t), originOf(t)]) },
+  { label: 'malformed request target', request: (t) => upgrade(`http://[?t=${t.token}`, [hostOf(t), originOf(t)]) },
+  { label: 'POST upgrade', request: (t) => upgrade(sock(t), [hostOf(t), originOf(t)], 'POST') },
+  { label: 'plain HTTP GET of the socket path', request: (t) => `GET ${sock(t)} HTTP/1.1\r\n${hostOf(t)}\r\n${originOf(t)}\r\nConnection: close\r\n\r\n` },
+]
+
+export interface AccessRun {
+  tried: number
+  refused: number
+  letIn: string[]
+  /** Refused attempts the server left hanging instead of closing. */
+  hanging: string[]
+  /** Handler calls that came through the refused attempts (must stay empty). */
+  handlerCalls: RequestName[]
+  /** The right request was let in before and after the attempts (the server is alive). */
+  controlLetIn: [boolean, boolean]
+}
+
+/** Starts an old run for its token, another page's server for its port, then the shell under test. */
+export async function runBridgeAccess(appDir: string): Promise<AccessRun> {
+  const quiet = createMemoryLogger()
+  const serviceUrl = 'http://127.0.0.1:9'
+  const old = await startWebServer({ appDir, port: 0, serviceUrl, handlers: countingHandlers().handlers, log: quiet })
+  const oldToken = old.token
+  await old.close()
+  const otherPage = await startWebServer({ appDir, port: 0, serviceUrl, handlers: countingHandlers().handlers, log: quiet })
+  const { handlers, calls } = countingHandlers()
+  let web: WebServer | undefined
+  try {
+    web = await startWebServer({ appDir, port: 0, serviceUrl, handlers, log: quiet })
+    const target: BridgeTarget = { port: web.port, token: web.token, origin: web.origin, oldToken, otherPort: otherPage.port }
+    const isLetIn = (a: RawAnswer) => a.status === 101
+    const before = isLetIn(await rawHttp(web.port, rightRequest(target)))
+    const run: AccessRun = { tried: 0, refused: 0, letIn: [], hanging: [], handlerCalls: [], controlLetIn: [before, false] }
+    for (const attempt of ACCESS_ATTEMPTS) {
+      run.tried++
+      const a = await rawHttp(web.port, attempt.request(target), 2000)
+      if (!isLetIn(a) && !(a.status >= 200 && a.status < 300)) run.refused++
+      else run.letIn.push(`${attempt.label} -> ${a.status}`)
+      if (a.ended === 'timeout') run.hanging.push(attempt.label)
+    }
+    run.handlerCalls = [...calls]
+    run.controlLetIn[1] = isLetIn(await rawHttp(web.port, rightRequest(target)))
+    return run
+  } finally {
+    // a socket the shell mishandled may keep close() waiting; the figures matter more
+    const settle = (p: Promise<void>) => Promise.race([p, new Promise<void>((r) => setTimeout(r, 3000).unref())])
+    await settle(web?.close() ?? Promise.resolve())
+    await settle(otherPage.close())
+  }
+}
