@@ -190,9 +190,10 @@ const fake = vi.hoisted(() => {
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
-import { APP_ORIGIN, openPrompt, runElectronHost } from '../../host/shells/electron/electronHost'
+import { APP_ORIGIN, appProtocolHandler, openPrompt, runElectronHost } from '../../host/shells/electron/electronHost'
 import { PROMPT_CHANNEL } from '../../host/shells/electron/prompt'
 import { BRIDGE_GLOBAL, CONFIG_GLOBAL, NOTIFICATIONS, OPERATIONS, REQUESTS, channelOf, type RequestName } from '../../bridge/contract'
+import { hostilePaths, leaksMarker, makePathFixture } from './corpus'
 
 type Contents = InstanceType<typeof fake.FakeWebContents>
 
@@ -552,6 +553,25 @@ describe('Electron shell security', () => {
     for (const url of ['app://velmora/../secret.txt', 'app://velmora/%2e%2e/secret.txt', 'app://velmora/..%5csecret.txt', 'app://VELMORA/../secret.txt']) {
       const r = await h({ url })
       expect(await r.text(), url).not.toContain('ESEC-SECRET')
+    }
+  })
+
+  it('the app scheme answers no hostile path of the corpus', async () => {
+    const fx = makePathFixture()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const h = appProtocolHandler(fx.appDir, serviceUrl)
+      const answered: string[] = []
+      for (const c of hostilePaths(fx)) {
+        const r = await h({ url: `app://velmora${c.target}` })
+        const body = Buffer.from(await r.arrayBuffer())
+        if (r.status !== 404 || leaksMarker(body, fx)) answered.push(`${c.kind}: ${c.target.slice(0, 60)} -> ${r.status}`)
+      }
+      expect(answered).toEqual([])
+      for (const c of fx.controls) expect(Buffer.from(await (await h({ url: `app://velmora${c.path}` })).arrayBuffer()).toString(), c.path).toContain(c.holds)
+    } finally {
+      vi.mocked(console.error).mockRestore()
+      fx.remove()
     }
   })
 })
