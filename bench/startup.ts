@@ -1,0 +1,210 @@
+// Start-up cost: from the spawn of the web shell to the first contentful paint of its page
+// in Chromium, against plain Node serving a static page to the same Chromium. Both clocks
+// are wall clocks on one machine: the bench's spawn time, and the page's timeOrigin + FCP.
+// Chromium itself is started once beforehand and stays warm, so its launch counts for neither.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startSim } from '../sim/server'
+import { runDirect, type Figure } from './types'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const GOAL = 2
+
+/** The peer: plain Node with an inline HTTP server and one static page. */
+const STATIC_SERVER = `
+const http = require('node:http')
+const page = '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><h1>static page</h1></body></html>'
+const server = http.createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(page) })
+server.listen(0, '127.0.0.1', () => console.log('STATIC: http://127.0.0.1:' + server.address().port + '/'))
+`
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Resolves with the page's first contentful paint as wall-clock time. */
+const FCP_AT = `new Promise((resolve, reject) => {
+  const done = (e) => resolve(performance.timeOrigin + e.startTime)
+  const seen = performance.getEntriesByName('first-contentful-paint')[0]
+  if (seen) return done(seen)
+  new PerformanceObserver((list) => {
+    const fcp = list.getEntriesByName('first-contentful-paint')[0]
+    if (fcp) done(fcp)
+  }).observe({ type: 'paint', buffered: true })
+  setTimeout(() => reject(new Error('no first contentful paint within 30 s')), 30000)
+})`
+
+const wallNow = () => performance.timeOrigin + performance.now()
+
+interface Started {
+  proc: ChildProcess
+  url: string
+  spawnedAt: number
+}
+
+/** Spawns a server process and waits for the line that carries its page address. */
+function startServer(file: string, args: string[], pattern: RegExp): Promise<Started> {
+  const spawnedAt = wallNow()
+  const proc = spawn(file, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const timer = setTimeout(() => fail(new Error(`no address within 30 s:\n${out}`)), 30000)
+    const fail = (err: Error) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      proc.kill('SIGKILL')
+      reject(err)
+    }
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = pattern.exec(out)
+      if (m && !settled) {
+        settled = true
+        clearTimeout(timer)
+        resolve({ proc, url: m[1], spawnedAt })
+      }
+    })
+    proc.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+    proc.once('exit', (code) => fail(new Error(`exited (${code}) before serving:\n${out}`)))
+    proc.once('error', fail)
+  })
+}
+
+function stop(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+    const kill = setTimeout(() => proc.kill('SIGKILL'), 5000)
+    proc.once('exit', () => {
+      clearTimeout(kill)
+      resolve()
+    })
+    proc.kill('SIGTERM')
+  })
+}
+
+/** A fresh tab, made before the server is spawned so that making it counts for neither side. */
+async function blankTab(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('about:blank')
+  return { page, close: () => context.close() }
+}
+
+/** Opens the address in the tab and returns the wall-clock time of its first contentful paint. */
+async function firstPaintAt(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' })
+  // A text, not a function: tsx would wrap a function in a helper the page does not have.
+  return page.evaluate<number>(FCP_AT)
+}
+
+function chromiumPath(): string {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && fs.existsSync(p)) return p
+  throw new Error('no Chromium found (set CHROMIUM_PATH)')
+}
+
+function builtUi(): { dir: string; cleanup: () => void } {
+  if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-ui-'))
+  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The web shell bundled into one file for plain Node, as the Electron host is bundled for Electron. */
+async function bundleWebShell(outDir: string): Promise<string> {
+  const { build } = await import('esbuild')
+  const outfile = path.join(outDir, 'web-shell.mjs')
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['host/shells/web/main.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    // ws and its peers are CommonJS
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  })
+  return outfile
+}
+
+interface Variant {
+  name: string
+  start(dataDir: string): Promise<Started>
+}
+
+export async function run(): Promise<Figure[]> {
+  const reps = 5
+  const ui = builtUi()
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-'))
+  const sim = await startSim({ port: 0, live: false })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  })
+  try {
+    const bundled = await bundleWebShell(scratch)
+    const webArgs = (dataDir: string) => ['--port', '0', '--no-open', '--data-dir', dataDir, '--service-url', sim.url, '--app-dir', ui.dir]
+    const variants: Variant[] = [
+      {
+        name: 'web shell (tsx)',
+        start: (d) => startServer(path.join(root, 'node_modules', '.bin', 'tsx'), ['host/shells/web/main.ts', ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/),
+      },
+      { name: 'web shell bundled', start: (d) => startServer(process.execPath, [bundled, ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/) },
+      { name: 'plain Node static page', start: () => startServer(process.execPath, ['-e', STATIC_SERVER], /STATIC: (http:\/\/\S+)/) },
+    ]
+    let runNo = 0
+    /** Spawn to the address line, and spawn to the first paint. */
+    const once = async (v: Variant): Promise<{ served: number; painted: number }> => {
+      const dataDir = path.join(scratch, `data-${runNo++}`)
+      fs.mkdirSync(dataDir)
+      const tab = await blankTab(browser)
+      try {
+        const s = await v.start(dataDir)
+        const served = wallNow() - s.spawnedAt
+        try {
+          return { served, painted: (await firstPaintAt(tab.page, s.url)) - s.spawnedAt }
+        } finally {
+          await stop(s.proc)
+        }
+      } finally {
+        await tab.close()
+      }
+    }
+    // one unmeasured round warms the disk cache, tsx's transform cache and Chromium
+    for (const v of variants) await once(v)
+    const times = variants.map(() => ({ served: [] as number[], painted: [] as number[] }))
+    for (let i = 0; i < reps; i++)
+      for (const [k, v] of variants.entries()) {
+        const t = await once(v)
+        times[k].served.push(t.served)
+        times[k].painted.push(t.painted)
+      }
+    const med = times.map((t) => median(t.painted))
+    const peer = med[variants.length - 1]
+    const figures: Figure[] = variants.flatMap((v, k) => [
+      { name: `startup: ${v.name} spawn to address`, value: Math.round(median(times[k].served)), goal: 'report', ok: true, unit: 'ms' },
+      { name: `startup: ${v.name} spawn to first paint`, value: Math.round(med[k]), goal: 'report', ok: true, unit: 'ms' },
+    ])
+    for (const [k, v] of variants.slice(0, -1).entries()) {
+      const ratio = med[k] / peer
+      figures.push({ name: `startup: ${v.name} / plain Node (median of ${reps})`, value: +ratio.toFixed(2), goal: `≤ ${GOAL}`, ok: ratio <= GOAL })
+    }
+    return figures
+  } finally {
+    await browser.close().catch(() => undefined)
+    await sim.close()
+    fs.rmSync(scratch, { recursive: true, force: true })
+    ui.cleanup()
+  }
+}
+
+await runDirect(import.meta, run)
