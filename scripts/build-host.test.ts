@@ -34,6 +34,7 @@ const app = Object.assign(new EventEmitter(), {
   isPackaged: true,
   requestSingleInstanceLock: () => true,
   whenReady: () => Promise.resolve(),
+  getPath: (name) => require('node:path').join(require('node:os').tmpdir(), 'velmora-stub-' + name),
   exit: (c) => process.exit(c),
 })
 module.exports = {
