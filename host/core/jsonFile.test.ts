@@ -1,0 +1,48 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { settled, writeJson, writeJsonSync } from './jsonFile'
+
+const dirs: string[] = []
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-json-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+describe('atomic JSON writer', () => {
+  it('writes compact UTF-8 JSON whole and leaves no temp file behind', () => {
+    const dir = tmp()
+    const file = path.join(dir, 'system.json')
+    writeJsonSync(file, { downloadFilePath: 'C:\\YRN\\下载', downloadRateLimiting: '100' })
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"downloadFilePath":"C:\\\\YRN\\\\下载","downloadRateLimiting":"100"}')
+    expect(fs.readdirSync(dir)).toEqual(['system.json'])
+  })
+
+  it('runs writes to one file in call order, so the last one wins', async () => {
+    const dir = tmp()
+    const file = path.join(dir, 'download_info.json')
+    const writes = Array.from({ length: 50 }, (_, i) => writeJson(file, { n: i, pad: 'x'.repeat(i * 100) }))
+    await Promise.all(writes)
+    await settled(file)
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).n).toBe(49)
+    expect(fs.readdirSync(dir)).toEqual(['download_info.json'])
+  })
+
+  it('keeps the old content when a write fails', async () => {
+    const dir = tmp()
+    const file = path.join(dir, 'a.json')
+    writeJsonSync(file, { old: true })
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    expect(() => writeJsonSync(file, cyclic)).toThrow()
+    fs.mkdirSync(path.join(dir, 'gone'))
+    await expect(writeJson(path.join(dir, 'gone', 'missing', 'b.json'), { x: 1 })).rejects.toThrow()
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true })
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.json', 'gone'])
+  })
+})
