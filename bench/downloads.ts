@@ -170,7 +170,7 @@ async function sampleRate(file: string, target: number, done: Promise<unknown>) 
   const from = samples.findIndex((s) => s.size > 0)
   const used = samples.slice(Math.max(0, from - 1))
   const t0 = used[0]
-  const last = used.findLast((s) => s.t - t0.t <= RATE_SECONDS * 1000) ?? used[used.length - 1]
+  const last = [...used].reverse().find((s) => s.t - t0.t <= RATE_SECONDS * 1000) ?? used[used.length - 1]
   const average = (last.size - t0.size) / ((last.t - t0.t) / 1000) / target
   let peak = 0
   for (let i = 0; i < used.length; i++) {
