@@ -15,7 +15,13 @@ if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
 const port = Number(process.env.VELMORA_SIM_PORT ?? 9999)
 const filesDir = path.join(root, '.data', 'demo-files')
 fs.mkdirSync(filesDir, { recursive: true })
-const sim = await startSim({ port, filesDir })
+const sim = await startSim({ port, filesDir }).catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') {
+    console.error(`Port ${port} is in use (is the local service or another demo running?). Set VELMORA_SIM_PORT to use another port.`)
+    process.exit(1)
+  }
+  throw err
+})
 console.log(`Velmora stand-in service: ${sim.url}`)
 const dataDir = path.join(root, '.data', 'demo')
 fs.mkdirSync(dataDir, { recursive: true })
