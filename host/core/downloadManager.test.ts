@@ -307,6 +307,15 @@ describe('download manager: folders, names and failures', () => {
     expect(r.messages.slice(-2).map((m) => m.message)).toEqual(['下载路径还没有设置, 请前往系统设置进行设置', '下载路径不存在'])
   })
 
+  it('a download folder that is not a full path counts as none, so nothing lands beside the host', async () => {
+    const r = rig({ downloadFilePath: 'downloads' })
+    const cwdBefore = fs.readdirSync(process.cwd())
+    expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'small.bin' })).toBeUndefined()
+    expect(r.messages).toEqual([{ code: 'error', message: '下载路径还没有设置, 请前往系统设置进行设置' }])
+    await expect(r.m.checkDownload('small.bin')).rejects.toThrow()
+    expect(fs.readdirSync(process.cwd())).toEqual(cwdBefore)
+  })
+
   it.each([['a/b.exe'], ['a\\b.exe'], ['.'], ['..'], ['C:evil.exe'], ['setup.exe:stream'], ['a\0b'], ['']])('refuses the file name %j everywhere, touching nothing', async (name) => {
     const r = rig()
     expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: name })).toBeUndefined()
@@ -354,6 +363,19 @@ describe('download manager: folders, names and failures', () => {
     fs.mkdirSync(r.folder, { recursive: true })
     fs.writeFileSync(path.join(r.folder, 'a.bin.json'), 'nope')
     await expect(r.m.checkDownload('a.bin')).rejects.toThrow()
+  })
+
+  it('keeps a password in the address out of the log, and sweeps temp files a killed host left', async () => {
+    const r = rig()
+    fs.mkdirSync(r.folder, { recursive: true })
+    fs.writeFileSync(path.join(r.folder, '.small.bin.json.4242.7.tmp'), '{')
+    fs.writeFileSync(path.join(r.folder, '.other.bin.json.4242.7.tmp'), '{')
+    const url = sim.fileUrl('small.bin').replace('http://', 'http://user:s3cret@')
+    await r.m.addDownload({ url, fileName: 'small.bin' })
+    await waitStatus(r, 200)
+    expect(r.log.lines.filter((l) => l.text.includes('s3cret'))).toEqual([])
+    expect(logged(r, 'info', `Start add download, url is ${url.replace('s3cret', '***')}`)).toBe(true)
+    expect(fs.readdirSync(r.folder).sort()).toEqual(['.other.bin.json.4242.7.tmp', 'small.bin'])
   })
 
   it('a file named like an object property is kept as a plain map entry', async () => {

@@ -6,7 +6,7 @@
 // download began in, so a download is found again after the settings' folder changed.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress } from '../../bridge/contract'
+import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress, type SysSetting } from '../../bridge/contract'
 import { settled, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 import type { Notify } from './notify'
@@ -56,6 +56,19 @@ export function isPlainFileName(name: unknown): name is string {
 export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** An address for the log: a password in it is not written down. */
+export function redactUrl(url: unknown): unknown {
+  if (typeof url !== 'string') return url
+  try {
+    const u = new URL(url)
+    if (!u.password) return url
+    u.password = '***'
+    return u.toString()
+  } catch {
+    return url
+  }
+}
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
@@ -120,11 +133,23 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   const setEntry = (map: Record<string, unknown>, name: string, folder: string) =>
     Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
 
+  /**
+   * The settings' download folder, or '' when there is none. A folder that is not a full
+   * path counts as none: it would land wherever the host happened to be started.
+   */
+  function folderOfRecord(record: SysSetting | null | undefined): string {
+    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    if (folder && !path.isAbsolute(folder)) {
+      log.error(`download folder is not a full path: ${folder}`)
+      return ''
+    }
+    return folder
+  }
+
   /** The current download folder, read from the settings while none is known. */
   function settingsFolder(): string | undefined {
     if (currentFolder) return currentFolder
-    const record = settings.read()
-    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    const folder = folderOfRecord(settings.read())
     if (!folder) {
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
@@ -164,6 +189,18 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     writeJsonSync(mapFile, map)
   }
 
+  /** Temp files a killed host left behind while replacing this file's progress file. */
+  function sweepStaleTemps(folder: string, fileName: string): void {
+    const prefix = `.${fileName}.json.`
+    try {
+      for (const n of fs.readdirSync(folder)) {
+        if (n.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
+      }
+    } catch {
+      // nothing to sweep
+    }
+  }
+
   async function unlinkIfPresent(file: string): Promise<boolean> {
     try {
       await fs.promises.unlink(file)
@@ -187,6 +224,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     await settled(progressFile)
     const fileGone = await unlinkIfPresent(path.join(folder, fileName))
     if (fileGone) await unlinkIfPresent(progressFile)
+    sweepStaleTemps(folder, fileName)
     removeMapEntry(fileName)
   }
 
@@ -272,7 +310,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
   async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
     log.info('Trigger download event.')
-    log.info(req)
+    log.info(req && typeof req === 'object' ? { ...req, url: redactUrl(req.url) } : req)
     if (!req) {
       log.error('Data is empty.')
       return undefined
@@ -286,10 +324,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error(`refused file name ${JSON.stringify(fileName)}`)
       return undefined
     }
-    log.info('Start add download, url is ' + url)
+    const shownUrl = String(redactUrl(url))
+    log.info('Start add download, url is ' + shownUrl)
 
     const record = settings.read()
-    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    const folder = folderOfRecord(record)
     if (!folder) {
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
@@ -297,7 +336,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     currentFolder = folder
     log.info('downloadPath:', folder)
     if (!folder) return undefined
-    const rawRateLimit = record.downloadRateLimiting
+    const rawRateLimit = record?.downloadRateLimiting
 
     if (!fs.existsSync(folder)) {
       log.info('download path not exist, create it')
@@ -327,7 +366,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       consoleLine('继续下载')
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
-    attach(t, url, rawRateLimit)
+    sweepStaleTemps(t.folder, fileName)
+    attach(t, shownUrl, rawRateLimit)
     current = t
     claim(t)
 

@@ -42,8 +42,8 @@ interface Outcome {
 }
 
 /** Runs a transfer to its end; `recorded` makes it a resume. */
-function run(url: string, opts: { recorded?: TransferStats | object; timeoutMs?: number; setup?: (t: Transfer) => void; name?: string } = {}): Promise<Outcome> & { transfer: Transfer; events: string[] } {
-  const t = new Transfer({ url, folder: outDir, fileName: opts.name ?? 'pkg.bin', timeoutMs: opts.timeoutMs ?? 5000, reportIntervalMs: 50 })
+function run(url: string, opts: { recorded?: TransferStats | object; timeoutMs?: number; retries?: number; setup?: (t: Transfer) => void; name?: string } = {}): Promise<Outcome> & { transfer: Transfer; events: string[] } {
+  const t = new Transfer({ url, folder: outDir, fileName: opts.name ?? 'pkg.bin', timeoutMs: opts.timeoutMs ?? 5000, reportIntervalMs: 50, retries: opts.retries })
   const events: string[] = []
   let last: TransferStats | undefined
   const p = new Promise<Outcome>((resolve, reject) => {
@@ -294,6 +294,22 @@ describe('transfer against odd server answers', () => {
     expect(o.end).toBe('error')
     expect(o.error!.message).toMatch(message)
     expect(o.events).not.toContain('ended')
+  })
+
+  it('with a retry allowed, a cut connection is retried from the bytes written (retry event, then the end)', async () => {
+    const srv = await scripted([
+      (_: string, sock: net.Socket) => sock.end(Buffer.concat([Buffer.from(head('200 OK', { 'Content-Length': small.length, ETag: '"v1"' })), small.subarray(0, 12_345)])),
+      (req: string, sock: net.Socket) => {
+        const from = Number(/Range: bytes=(\d+)-/.exec(req)?.[1] ?? 0)
+        send('206 Partial Content', { 'Content-Range': `bytes ${from}-${small.length - 1}/${small.length}`, 'Content-Length': small.length - from, ETag: '"v1"' }, small.subarray(from))('', sock)
+      },
+    ])
+    const o = await run(srv.url, { retries: 1 })
+    await srv.close()
+    expect(o.end).toBe('ended')
+    expect(o.events).toContain('retry')
+    expect(srv.seen[1]).toMatch(/Range: bytes=12345-\r\nIf-Range: "v1"/)
+    expect(onDisk().equals(small)).toBe(true)
   })
 
   it('times out when the server says nothing', async () => {
