@@ -1,4 +1,5 @@
-// One resumable HTTP(S) file transfer into `folder/fileName`, on Node's own client.
+// One resumable HTTP(S) file transfer into `folder/fileName`, read straight off Node's
+// sockets by the small HTTP/1.1 exchange at the end of this file.
 //
 // What makes a resume trustworthy:
 // - resume starts from the bytes known to be on disk: the partial file's length, capped
@@ -210,9 +211,6 @@ export class Transfer {
 
   get isActive(): boolean {
     return this.phase === 'setup' || this.phase === 'running'
-  }
-  get isFinished(): boolean {
-    return this.phase === 'done' || this.phase === 'closing'
   }
   stats(speed = 0): TransferStats {
     const s: TransferStats = {
