@@ -70,6 +70,15 @@ export async function run(): Promise<Figure[]> {
   }
   const frameHome = (initial.gzip + homeGzip) / 1024
   figures.push({ name: 'bundle: frame + home gzip KB', value: +frameHome.toFixed(1), goal: '≤ 400', ok: frameHome <= 400 })
+  // The home page also fetches its two drawers right after it has drawn (async components).
+  const homeKey = routeKeys.find((k) => k.endsWith('HomeView.vue'))
+  if (homeKey) {
+    const loaded = new Set<string>()
+    for (const d of manifest[homeKey].dynamicImports ?? []) if (manifest[d]?.src?.startsWith('pages/home/')) closure(d, loaded)
+    const later = [...filesOf(loaded)].filter((f) => !initialFiles.has(f) && !filesOf(closure(homeKey)).has(f))
+    const withDrawers = frameHome + sum(later).gzip / 1024
+    figures.push({ name: 'bundle: frame + home + its drawers (fetched after drawing) gzip KB', value: +withDrawers.toFixed(1), goal: 'report', ok: true })
+  }
   fs.rmSync(out, { recursive: true, force: true })
   return figures
 }
