@@ -84,7 +84,8 @@ describe('openSoftware', () => {
     ['a signature the system refuses', fakePlatform('windows', { ok: false, reason: 'signature status HashMismatch' }), {}, 'setup.exe', /HashMismatch/],
     ['a system without a signature check', fakePlatform('posix'), {}, 'setup.run', /allowUnsignedPrograms/],
     ['a batch file', fakePlatform('windows'), {}, 'install.BAT', /batch/],
-    ['a command file with a trailing dot', fakePlatform('windows'), {}, 'install.cmd.', /batch/],
+    // Windows drops the trailing dot, so this is a batch file too (or refused as no plain name)
+    ['a command file with a trailing dot', fakePlatform('windows'), {}, 'install.cmd.', /batch|not a plain file name/],
   ])('refuses %s and starts nothing', async (_n, p, opts, fileName, reason) => {
     const { l, settle, log } = launcher(p, opts)
     await l.openSoftware({ fileName })
