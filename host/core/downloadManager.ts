@@ -47,10 +47,20 @@ export interface DownloadManager {
 
 /**
  * A file name is only ever a name inside its folder: no folder parts, no drive or stream
- * syntax (":" on Windows), no NUL, not "." or "..", not empty.
+ * syntax (":" on Windows), no NUL, not "." or "..", not empty, not a name Windows reserves.
  */
 export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name)
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name) && !isWindowsAlias(name)
+}
+
+/**
+ * Names Windows does not keep as files: device names (CON, NUL.txt, "aux .json") open the
+ * device, and a trailing dot or blank is dropped ("setup.exe." is "setup.exe"), so a
+ * download under them would report success without the file, or land on another one.
+ */
+export function isWindowsAlias(name: string): boolean {
+  const stem = name.split('.')[0].replace(/ +$/, '')
+  return /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(stem) || /[. ]$/.test(name)
 }
 
 export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
@@ -139,7 +149,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
    */
   function folderOfRecord(record: SysSetting | null | undefined): string {
     const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
-    if (folder && !path.isAbsolute(folder)) {
+    if (folder && (!path.isAbsolute(folder) || folder.includes('\0'))) {
       log.error(`download folder is not a full path: ${folder}`)
       return ''
     }

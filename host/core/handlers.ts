@@ -35,7 +35,12 @@ export interface HostServices {
 
 const MAX_TEXT = 4096
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+/** A plain record, as JSON gives it: not a list, and not a Map, Set, Date or byte array that structured clone can carry. */
+const isRecord = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
+  const proto: unknown = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
 
 function text(op: string, v: unknown, field = 'argument', max = MAX_TEXT): string {
   if (typeof v !== 'string') throw new BadArgument(op, `${field} must be text`)

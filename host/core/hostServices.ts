@@ -5,7 +5,7 @@ import { createFolderBrowser } from './folderBrowser'
 import { createHandlers, type HostServices, type WindowOps } from './handlers'
 import { readHostSettings } from './hostSettings'
 import { createLauncher } from './launcher'
-import { programsFor } from '../platform/programs'
+import { programsFor, type ProgramPlatform } from '../platform/programs'
 import type { Logger } from './log'
 import type { Notify } from './notify'
 import type { SettingsStore } from './settingsStore'
@@ -18,6 +18,8 @@ export interface HostServiceDeps {
   notify: Notify
   window: WindowOps
   selectFolder(): Promise<string | null | undefined>
+  /** What starts programs and opens folders; default: this system's. */
+  platform?: ProgramPlatform
 }
 
 export interface ComposedHost {
@@ -27,7 +29,7 @@ export interface ComposedHost {
 }
 
 export function createHostServices(deps: HostServiceDeps): ComposedHost {
-  const platform = programsFor()
+  const platform = deps.platform ?? programsFor()
   const downloads = createDownloadManager({ dataDir: deps.dataDir, settings: deps.settings, log: deps.log, notify: deps.notify, openFolder: (f) => platform.openFolder(f) })
   const launcher = createLauncher({
     log: deps.log,

@@ -245,7 +245,7 @@ export class Transfer {
       await this.emit('started')
       if (this.phase !== 'setup') return
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openFd(this.file, 'w')
+      this.fd = await openOwnFile(this.file, 'w')
       if (this.phase !== 'setup') return
       this.phase = 'running'
       this.request(0, new URL(this.url), 0)
@@ -280,7 +280,7 @@ export class Transfer {
         this.lastModified = this.recorded.lastModified
       }
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openFd(this.file, fs.existsSync(this.file) ? 'r+' : 'w')
+      this.fd = await openOwnFile(this.file, fs.existsSync(this.file) ? 'r+' : 'w')
       await ftruncate(this.fd, offset)
       this.position = this.written = this.flushed = offset
       await this.emit('resumed')
@@ -727,8 +727,29 @@ function remainderOf(bufs: Buffer[], skip: number): Buffer[] {
   return out
 }
 
-const openFd = (file: string, flags: string) =>
+const openFd = (file: string, flags: string | number) =>
   new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
+
+/**
+ * Opens the download's own file for writing. A link in its place (left there, or planted in
+ * a folder others may write) is never written through: that would change a file elsewhere.
+ */
+async function openOwnFile(file: string, mode: 'w' | 'r+'): Promise<number> {
+  const linkError = () => new Error(`${file} is a link; a download is not written through it`)
+  const { O_NOFOLLOW, O_WRONLY, O_RDWR, O_CREAT, O_TRUNC } = fs.constants
+  if (!O_NOFOLLOW) {
+    // no O_NOFOLLOW (Windows): look first
+    const st = await fs.promises.lstat(file).catch(() => null)
+    if (st?.isSymbolicLink()) throw linkError()
+    return openFd(file, mode)
+  }
+  try {
+    return await openFd(file, (mode === 'w' ? O_WRONLY | O_CREAT | O_TRUNC : O_RDWR) | O_NOFOLLOW)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw linkError()
+    throw err
+  }
+}
 const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())))
 const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
 const ftruncate = (fd: number, len: number) => new Promise<void>((resolve, reject) => fs.ftruncate(fd, len, (err) => (err ? reject(err) : resolve())))
