@@ -13,6 +13,8 @@ import type { HandlerTable } from '../../bridge/contract'
 
 export interface HostServiceDeps {
   dataDir: string
+  /** Where an administrator's host_settings.json overrides the guard fields (see hostSettings). */
+  machineSettingsDir?: string
   log: Logger
   settings: SettingsStore
   notify: Notify
@@ -37,8 +39,8 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
     downloads,
     platform,
     // host settings are read at each start request, so a change needs no restart
-    allowUnsignedPrograms: () => readHostSettings(deps.dataDir).allowUnsignedPrograms,
-    signaturePublisher: () => readHostSettings(deps.dataDir).signaturePublisher,
+    allowUnsignedPrograms: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).allowUnsignedPrograms,
+    signaturePublisher: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).signaturePublisher,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const services: HostServices = {

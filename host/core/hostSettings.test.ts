@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { hashPassword, isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH, verifyPassword } from './exitPassword'
-import { DEFAULT_HOST_SETTINGS, ensureHostSettingsFile, hostSettingsFile, readHostSettings, updateHostSettings } from './hostSettings'
+import { DEFAULT_HOST_SETTINGS, ensureHostSettingsFile, HOST_SETTINGS_FILE, hostSettingsFile, readHostSettings, updateHostSettings } from './hostSettings'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -72,5 +72,39 @@ describe('host settings file', () => {
     const after = JSON.parse(fs.readFileSync(hostSettingsFile(dir), 'utf8'))
     expect(after).toMatchObject({ chromiumPath: '/c', mine: 1, exitPasswordHash: h })
     expect(await verifyPassword('new-one', readHostSettings(dir).exitPasswordHash)).toBe(true)
+  })
+})
+
+describe('guard fields beside the installed program', () => {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+  })
+  const mk = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hs-'))
+    dirs.push(d)
+    return d
+  }
+
+  it('take the administrator copy over the user folder for the guard fields only', async () => {
+    const user = mk()
+    const machine = mk()
+    const adminHash = await hashPassword('admin-choice')
+    fs.writeFileSync(path.join(user, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: await hashPassword('operator-choice'), allowUnsignedPrograms: true, chromiumPath: '/opt/c' }))
+    fs.writeFileSync(path.join(machine, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: adminHash, allowUnsignedPrograms: false }))
+    const s = readHostSettings(user, undefined, machine)
+    expect(s.exitPasswordHash).toBe(adminHash)
+    expect(s.allowUnsignedPrograms).toBe(false)
+    expect(s.chromiumPath).toBe('/opt/c')
+  })
+
+  it('fall back to the user folder when the administrator copy is missing or lacks a field', async () => {
+    const user = mk()
+    const own = await hashPassword('operator-choice')
+    fs.writeFileSync(path.join(user, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: own }))
+    expect(readHostSettings(user, undefined, path.join(user, 'nowhere')).exitPasswordHash).toBe(own)
+    const machine = mk()
+    fs.writeFileSync(path.join(machine, HOST_SETTINGS_FILE), JSON.stringify({ chromiumPath: '/x' }))
+    expect(readHostSettings(user, undefined, machine).exitPasswordHash).toBe(own)
   })
 })

@@ -38,16 +38,32 @@ export const hostSettingsFile = (dataDir: string) => path.join(dataDir, HOST_SET
 const isCommand = (v: unknown): v is CommandSetting =>
   typeof v === 'string' || (Array.isArray(v) && v.every((s) => typeof s === 'string'))
 
-/** Reads host_settings.json; never throws. `onProblem` hears why the file was not used. */
-export function readHostSettings(dataDir: string, onProblem?: (message: string) => void): HostSettings {
-  const file = hostSettingsFile(dataDir)
-  let raw: Record<string, unknown> = {}
+/** Fields that guard the machine: an administrator's copy beside the installed program wins. */
+export const GUARD_FIELDS = ['exitPasswordHash', 'allowUnsignedPrograms', 'signaturePublisher', 'serviceStartCommand', 'serviceStopCommand'] as const
+
+function readRecord(file: string, onProblem?: (message: string) => void): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>
-    else onProblem?.(`${HOST_SETTINGS_FILE} does not hold a record; using defaults`)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>
+    onProblem?.(`${file} does not hold a record; using defaults`)
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onProblem?.(`${HOST_SETTINGS_FILE} unreadable (${(err as Error).message}); using defaults`)
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onProblem?.(`${file} unreadable (${(err as Error).message}); using defaults`)
+  }
+  return {}
+}
+
+/**
+ * Reads host_settings.json; never throws. `onProblem` hears why a file was not used.
+ * When the data folder is the user's own (the install folder could not be written), the
+ * operator can edit that file; the guard fields (exit password, unsigned programs, service
+ * commands) then come from `machineDir`'s host_settings.json when it has them, which only an
+ * administrator can change.
+ */
+export function readHostSettings(dataDir: string, onProblem?: (message: string) => void, machineDir?: string): HostSettings {
+  const raw = readRecord(hostSettingsFile(dataDir), onProblem)
+  if (machineDir && path.resolve(machineDir) !== path.resolve(dataDir)) {
+    const machine = readRecord(hostSettingsFile(machineDir), onProblem)
+    for (const field of GUARD_FIELDS) if (machine[field] !== undefined) raw[field] = machine[field]
   }
   const s: HostSettings = { ...DEFAULT_HOST_SETTINGS }
   if (raw.exitPasswordHash !== undefined) {

@@ -228,6 +228,8 @@ export interface ElectronHostOptions {
   /** The UI's built files. */
   uiDir: string
   dataDir: string
+  /** The install folder's copy of host_settings.json, which an administrator owns; see hostSettings. */
+  machineSettingsDir?: string
   serviceUrl: string
   preload: string
   promptPreload: string
@@ -250,7 +252,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   } catch (err) {
     log.error(`host settings: ${(err as Error).message}`)
   }
-  const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m))
+  const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m), opts.machineSettingsDir)
   let main: BrowserWindow | undefined
   const ports = new WeakMap<BrowserWindow, WindowPort>()
   const mainAlive = () => (main && !main.isDestroyed() ? main : undefined)
@@ -261,6 +263,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   }
   const host = createHostServices({
     dataDir: opts.dataDir,
+    machineSettingsDir: opts.machineSettingsDir,
     log,
     settings,
     notify,
@@ -351,7 +354,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     service,
     commands: serviceCommandsFor(opts.appDir, hostSettings),
     exec: execFileText,
-    verifyExitPassword: (pw) => verifyPassword(pw, readHostSettings(opts.dataDir).exitPasswordHash),
+    verifyExitPassword: (pw) => verifyPassword(pw, readHostSettings(opts.dataDir, undefined, opts.machineSettingsDir).exitPasswordHash),
     beforeEnd: () => void host.downloads.shutdown().catch((err: Error) => log.error(err)),
   })
   runtime.ready.catch((err: Error) => log.error(err))

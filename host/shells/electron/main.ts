@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { app } from 'electron'
-import { decideDataDir } from '../../core/installLayout'
+import { appFilesFolder, decideDataDir } from '../../core/installLayout'
 import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
 import { checkServiceUrl } from '../../core/startup'
 import { runElectronHost } from './electronHost'
@@ -28,6 +28,8 @@ const host = runElectronHost({
   appDir: root,
   uiDir: path.resolve(str(values['app-dir']) ?? path.join(root, 'dist', 'ui')),
   dataDir: data.dir,
+  // in the user's own folder the operator could rewrite the guard fields; the install folder's copy wins
+  machineSettingsDir: data.source === 'user-data' ? appFilesFolder(root, path) : undefined,
   serviceUrl: checkServiceUrl(str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL),
   preload: path.join(hostDir, 'preload.cjs'),
   promptPreload: path.join(hostDir, 'promptPreload.cjs'),
