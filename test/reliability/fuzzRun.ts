@@ -288,8 +288,13 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
   const started = performance.now()
 
   try {
-    // relative paths the host might resolve land in a folder of the tree
-    process.chdir(tree.cwd)
+    // relative paths the host might resolve land in a folder of the tree (where the runner
+    // allows it: worker threads cannot change folder)
+    try {
+      process.chdir(tree.cwd)
+    } catch {
+      /* the tree's cwd folder then only stands for itself */
+    }
     console.log = () => undefined
     // the bridge reports a listener that throws on the console; the run checks the counts instead
     console.error = () => undefined
