@@ -4,7 +4,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { AREAS } from './routes/index'
-import type { Faults, Route, SimArea, SimContext, SimRequest } from './types'
+import type { Faults, Route, SimArea, SimContext, SimRequest, WrongShape } from './types'
 
 export interface SimOptions {
   port?: number
@@ -79,6 +79,93 @@ function cors(req: http.IncomingMessage, res: http.ServerResponse) {
   }
 }
 
+// Every field some page reads, each of a type it does not expect.
+const WRONG_FIELDS = {
+  total: 'many',
+  rows: 'rows',
+  facilityAttrs: 'attrs',
+  subDisks: 'disks',
+  logicalDisks: 7,
+  serialPorts: 'ports',
+  gpioList: 7,
+  networkList: { name: 'eth0' },
+  cpuLoad: { load: 1 },
+  cpuFrequency: [2.4],
+  cpuTemp: { c: 40 },
+  memoryOccupyRate: 'half',
+  memoryAvailable: { gb: 1 },
+  memoryCap: [16],
+  attrName: { n: 1 },
+  attrData: { v: 1 },
+  attrIdentifier: [1],
+  children: 'kids',
+  sn: { sn: 1 },
+  id: { id: 1 },
+  key: [1],
+  value: { v: 1 },
+  taskName: { name: 'x' },
+  executeType: [1],
+  status: { s: 1 },
+  state: 'on',
+  steps: 'steps',
+  subTasks: 'tasks',
+  taskInstanceList: 'backups',
+  backupSourceAddr: ['C:/'],
+  backupTargetAddr: { dir: 'D:/' },
+  backTime: { t: 1 },
+  fileName: 7,
+  fileUrl: { url: 'x' },
+  toolName: { n: 1 },
+  toolIcon: 7,
+  toolProgramPath: ['x'],
+  issueFilePath: 7,
+  downloadFilePath: { p: 1 },
+  downloadRateLimiting: 'fast',
+  collectionDate: 7,
+  originalValue: { v: [1] },
+  dataUnit: 7,
+  attrMonitors: 'monitors',
+  programs: 'programs',
+  msg: { text: 'x' },
+  message: 7,
+}
+const BAD_ENTRIES = [null, 5, 'entry', [1, 2], WRONG_FIELDS]
+const BAD_ROWS = {
+  total: 5,
+  rows: BAD_ENTRIES,
+  facilityAttrs: BAD_ENTRIES,
+  subDisks: BAD_ENTRIES,
+  serialPorts: BAD_ENTRIES,
+  gpioList: BAD_ENTRIES,
+  networkList: BAD_ENTRIES,
+  taskInstanceList: BAD_ENTRIES,
+  steps: BAD_ENTRIES,
+}
+
+/** The body of an unexpected reply (undefined: the text of the default shape). */
+function wrongBody(shape: WrongShape | undefined): unknown {
+  switch (shape) {
+    case 'number':
+      return { code: 200, data: 42, msg: '' }
+    case 'list':
+      return { code: 200, data: BAD_ENTRIES, msg: '' }
+    case 'fields':
+      return { code: 200, data: WRONG_FIELDS, msg: '' }
+    case 'badRows':
+      return { code: 200, data: BAD_ROWS, msg: '' }
+    case 'missing':
+      return { code: 200 }
+    case 'noCode':
+      return {}
+    case 'null':
+      return null
+    case 'array':
+      return []
+    default:
+      return { code: 200, data: 'unexpected', msg: '' }
+  }
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body)
   res.writeHead(status, { 'Content-Type': 'application/json;charset=UTF-8', 'Content-Length': Buffer.byteLength(text) })
@@ -147,8 +234,14 @@ export async function startSim(opts: SimOptions = {}): Promise<SimHandle> {
       res.end('this is { not json')
       return
     }
+    if (affected && f.reset) {
+      // headers and a torn start of the body, then the connection dies
+      res.writeHead(200, { 'Content-Type': 'application/json;charset=UTF-8', 'Content-Length': '4096' })
+      res.write('{"code":200,"data":{"ro', () => setTimeout(() => req.socket.destroy(), 5))
+      return
+    }
     if (affected && f.wrongShape) {
-      sendJson(res, 200, { code: 200, data: 'unexpected', msg: '' })
+      sendJson(res, 200, wrongBody(f.shape))
       return
     }
 

@@ -50,7 +50,19 @@ export interface Faults {
   wrongShape: boolean
   /** Only requests whose path starts with this prefix are affected (empty: all). */
   pathPrefix: string
+  /** Send the headers and part of the body, then destroy the connection. */
+  reset?: boolean
+  /** Which unexpected shape wrongShape answers (default "text": data is a text). */
+  shape?: WrongShape
 }
+
+/**
+ * Unexpected replies: "text", "number", "list" (a list of non-records) as data;
+ * "fields": a record whose every field a page reads has the wrong type; "badRows": lists
+ * whose entries are null, numbers, texts and records of wrong-typed fields; "missing":
+ * {code: 200} alone; "noCode": {}; "null" and "array": a bare JSON null or [] as the body.
+ */
+export type WrongShape = 'text' | 'number' | 'list' | 'fields' | 'badRows' | 'missing' | 'noCode' | 'null' | 'array'
 
 export interface SimContext {
   state: Record<string, any>
