@@ -105,6 +105,24 @@ describe('tTable', () => {
     w.unmount()
   })
 
+  it('draws the record rows of a reply whose list holds other things, and a bad children field', async () => {
+    const entries = [null, 5, 'x', [1, 2], { id: 7, name: 'r7', children: 'kids' }, { id: 8, name: 'r8', children: [null, { id: 9, name: 'r9' }] }]
+    useOp(async () => ({ code: 200, data: { total: 6, rows: entries } }))
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } }, attachTo: document.body })
+    await flushPromises()
+    expect(cellTexts(w, 1)).toEqual(['r7', 'r8'])
+    expect(spy).not.toHaveBeenCalled()
+    // the row with a tree keeps its one drawable child
+    await w.find('.ant-table-row-expand-icon-collapsed').trigger('click')
+    await flushPromises()
+    expect(cellTexts(w, 1)).toEqual(['r7', 'r8', 'r9'])
+    spy.mockRestore()
+    warn.mockRestore()
+    w.unmount()
+  })
+
   it.each([
     [{ cols }, "can't found func"],
     [{ funcName: 'fakeListApi' }, "can't found cols"],

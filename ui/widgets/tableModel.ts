@@ -41,17 +41,39 @@ export const initialState = (params: TableParams): TableState => ({
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/**
+ * The rows the kit can draw: entries that are not records are dropped, at every level of
+ * tree rows; a `children` that is not a list is left out of the row's copy. Rows that
+ * need no change are kept as they came.
+ */
+export function drawableRows(list: unknown[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = []
+  for (const r of list) {
+    if (!isRecord(r)) continue
+    const kids = r.children
+    if (kids === undefined || kids === null) out.push(r)
+    else if (Array.isArray(kids)) {
+      const clean = drawableRows(kids)
+      out.push(clean.length === kids.length && clean.every((c, i) => c === kids[i]) ? r : { ...r, children: clean })
+    } else {
+      const { children: _dropped, ...rest } = r
+      out.push(rest)
+    }
+  }
+  return out
+}
+
 /** Applies a reply; anything but code 200 with a page record or a list changes nothing. */
 export function applyReply(state: TableState, reply: unknown): TableState {
   if (!isRecord(reply) || reply.code !== 200) return state
   const data = reply.data
-  if (Array.isArray(data)) return { ...state, rows: data, localPaging: state.total === 0 }
+  if (Array.isArray(data)) return { ...state, rows: drawableRows(data), localPaging: state.total === 0 }
   if (isRecord(data)) {
     const total = Number(data.total)
     return {
       ...state,
       total: Number.isFinite(total) ? total : state.total,
-      rows: Array.isArray(data.rows) ? data.rows : [],
+      rows: Array.isArray(data.rows) ? drawableRows(data.rows) : [],
       localPaging: false,
     }
   }
