@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { leadingInt, mapMainAttr, networkLines, serialLines, toDiskView } from './homeModel'
+import { drawableStatus, leadingInt, mapMainAttr, networkLines, serialLines, toDiskView } from './homeModel'
 import { NO_DATA_TITLE } from '../../widgets/buildChart'
 
 const NB = '\u00a0'
@@ -90,5 +90,16 @@ describe('interface panel lines', () => {
       `网关: ${NB} 10.0.0.1`,
       `掩码: ${NB} 255.0.0.0`,
     ])
+  })
+})
+
+describe('interface status from the service', () => {
+  it.each<[string, unknown, unknown]>([
+    ['entries that are not records are dropped', { serialPorts: [null, 5, 'COM1', [1], { name: 'COM2', isOpen: true }], gpioList: [null], networkList: [{ name: 'eth0' }] }, { serialPorts: [{ name: 'COM2', isOpen: true }], gpioList: [], networkList: [{ name: 'eth0' }] }],
+    ['a list field of another type is no list', { serialPorts: 'ports', gpioList: 7, networkList: { name: 'eth0' } }, { serialPorts: null, gpioList: null, networkList: null }],
+    ['data that is no record is an empty status', 'unexpected', {}],
+    ['missing lists stay missing', { other: 1 }, { other: 1 }],
+  ])('%s', (_l, data, shown) => {
+    expect(drawableStatus(data)).toEqual(shown)
   })
 })

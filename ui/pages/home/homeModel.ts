@@ -155,10 +155,24 @@ export async function readMainAttr(client: Getter): Promise<MainFacilityAttr | u
   return undefined
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The status as the panels can draw it: each of the three lists holds records only. */
+export function drawableStatus(data: unknown): InterfaceStatus {
+  if (!isRecord(data)) return {}
+  const out: Record<string, unknown> = { ...data }
+  for (const k of ['serialPorts', 'gpioList', 'networkList'] as const) {
+    const v = data[k]
+    if (Array.isArray(v)) out[k] = v.filter(isRecord)
+    else if (v !== undefined) out[k] = null
+  }
+  return out as InterfaceStatus
+}
+
 export async function readInterfaceStatus(client: Getter): Promise<InterfaceStatus | undefined> {
   try {
     const reply = await client.get<InterfaceStatus | null>(INTERFACE_STATUS_PATH)
-    if (reply?.code === 200) return reply.data && typeof reply.data === 'object' ? reply.data : {}
+    if (reply?.code === 200) return drawableStatus(reply.data)
     console.error('获取接口状态失败')
   } catch (err) {
     console.error((err as Error)?.message || '获取接口状态失败')
