@@ -21,7 +21,7 @@ export async function loadDebugTools(client: Pick<ServiceClient, 'get'>): Promis
       return { error: (typeof text === 'string' && text) || TOOLS_FAILED }
     }
     const rows = (reply.data as { rows?: unknown } | null)?.rows
-    return { tools: Array.isArray(rows) ? rows.filter((r): r is DebugTool => typeof r === 'object' && r !== null) : [] }
+    return { tools: Array.isArray(rows) ? rows.filter((r): r is DebugTool => typeof r === 'object' && r !== null && !Array.isArray(r)) : [] }
   } catch (err) {
     return { error: (err instanceof Error && err.message) || TOOLS_FAILED }
   }

@@ -60,6 +60,7 @@ describe('software model', () => {
   it.each([
     ['code 200', { code: 200, data: { rows: [{ toolName: 'a' }] } }, { tools: [{ toolName: 'a' }] }],
     ['empty rows', { code: 200, data: { rows: [] } }, { tools: [] }],
+    ['rows that are not records', { code: 200, data: { rows: [null, 5, 'x', ['a'], { toolName: 'b' }] } }, { tools: [{ toolName: 'b' }] }],
     ['another code with message', { code: 500, data: null, message: '服务异常' }, { error: '服务异常' }],
     ['another code with only msg', { code: 500, data: null, msg: 'ignored' }, { error: TOOLS_FAILED }],
     ['transport failure', new Error('connect ECONNREFUSED'), { error: 'connect ECONNREFUSED' }],
