@@ -390,10 +390,10 @@ describe('download manager: folders, names and failures', () => {
 
 describe('download manager: a host killed mid-transfer', () => {
   const child = path.join(here, 'testing', 'downloadChild.ts')
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 
   function host(dataDir: string, url: string, onLine?: (l: { name: string; payload: any }) => void) {
-    const p = spawn(tsx, [child, dataDir, url, 'setup.exe'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    // node itself loads tsx, so the process killed is the host (the tsx CLI would be a wrapper)
+    const p = spawn(process.execPath, ['--import', 'tsx', child, dataDir, url, 'setup.exe'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
     let buf = ''
     const seen: string[] = []
     p.stderr!.on('data', (d: Buffer) => seen.push(d.toString()))
@@ -420,10 +420,12 @@ describe('download manager: a host killed mid-transfer', () => {
     const folder = path.join(dataDir, 'dl')
     fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify({ downloadFilePath: folder, downloadRateLimiting: '' }))
     const url = `${sim.fileUrl('setup.exe')}?rate=400000`
-    // killed at the first report of the first host, then at the first report of the second
+    // killed at the second report of each of two hosts: by then the first report's progress
+    // file (with its flushed count) is on disk, so the last host has something to resume
     for (const round of [1, 2]) {
+      let reports = 0
       const a = host(dataDir, url, (l) => {
-        if (l.name === 'downloadStatus' && l.payload.code === 201) a.p.kill('SIGKILL')
+        if (l.name === 'downloadStatus' && l.payload.code === 201 && ++reports === 2) a.p.kill('SIGKILL')
       })
       expect(await a.exited).toBeNull()
       const progress = JSON.parse(fs.readFileSync(path.join(folder, 'setup.exe.json'), 'utf8'))
