@@ -378,6 +378,22 @@ describe('download manager: folders, names and failures', () => {
     expect(fs.readdirSync(r.folder).sort()).toEqual(['.other.bin.json.4242.7.tmp', 'small.bin'])
   })
 
+  it('a name that is another known download\'s progress file is refused, so that download stays partial', async () => {
+    const r = rig()
+    await r.m.addDownload({ url: slow(), fileName: 'setup.exe' })
+    await waitStatus(r, 201)
+    r.m.resumeDownload()
+    await waitStatus(r, 202)
+    await r.m.whenIdle()
+    const progress = fs.readFileSync(path.join(r.folder, 'setup.exe.json'), 'utf8')
+    await r.m.removeFile('setup.exe.json')
+    expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'setup.exe.json' })).toBeFalsy()
+    await r.m.whenIdle()
+    expect(fs.readFileSync(path.join(r.folder, 'setup.exe.json'), 'utf8')).toBe(progress)
+    expect((await r.m.checkDownload('setup.exe')).state).toBe(2)
+    expect(r.log.lines.filter((l) => l.level === 'error' && l.text.includes('progress file of "setup.exe"'))).toHaveLength(2)
+  })
+
   it('a file named like an object property is kept as a plain map entry', async () => {
     const r = rig()
     await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: '__proto__' })

@@ -199,6 +199,24 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     writeJsonSync(mapFile, map)
   }
 
+  /**
+   * "a.json" is also the name of the progress file of "a": while one of the two is a known
+   * download (it has a map entry), the other is refused, or removing or downloading it would
+   * delete or overwrite the other's progress and a partial file would then count as complete.
+   */
+  function clashesWithKnownDownload(fileName: string): boolean {
+    const other = fileName.endsWith('.json') ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
+    if (!isPlainFileName(other)) return false
+    try {
+      const map = readMap()
+      if (map === null || entryOf(map, other) === undefined) return false
+    } catch {
+      return false
+    }
+    log.error(`refused file name ${JSON.stringify(fileName)}: it shares its name with the progress file of ${JSON.stringify(other)}`)
+    return true
+  }
+
   /** Temp files a killed host left behind while replacing this file's progress file. */
   function sweepStaleTemps(folder: string, fileName: string): void {
     const prefix = `.${fileName}.json.`
@@ -334,6 +352,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error(`refused file name ${JSON.stringify(fileName)}`)
       return undefined
     }
+    if (clashesWithKnownDownload(fileName)) return undefined
     const shownUrl = String(redactUrl(url))
     log.info('Start add download, url is ' + shownUrl)
 
@@ -430,6 +449,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     async removeFile(fileName) {
       log.info('Trigger removeFile event.')
       if (!isPlainFileName(fileName)) return
+      if (clashesWithKnownDownload(fileName)) return
       const t = current
       const work =
         t && activeCount > 0 && currentName === fileName
