@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress, type SysSetting } from '../../bridge/contract'
-import { settled, writeJson, writeJsonSync } from './jsonFile'
+import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 import type { Notify } from './notify'
 import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
@@ -83,6 +83,7 @@ export function redactUrl(url: unknown): unknown {
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
   const mapFile = path.join(deps.dataDir, DOWNLOAD_MAP_FILE)
+  sweepWriterTemps(mapFile)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { settled, writeJson, writeJsonSync } from './jsonFile'
+import { settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
 
 const dirs: string[] = []
 const tmp = () => {
@@ -44,5 +44,19 @@ describe('atomic JSON writer', () => {
     await expect(writeJson(path.join(dir, 'gone', 'missing', 'b.json'), { x: 1 })).rejects.toThrow()
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true })
     expect(fs.readdirSync(dir).sort()).toEqual(['a.json', 'gone'])
+  })
+})
+
+describe('temp files of a killed writer', () => {
+  it('are swept when the file owner starts, leaving this process\'s and other files alone', () => {
+    const dir = tmp()
+    const file = path.join(dir, 'system.json')
+    writeJsonSync(file, { kept: true })
+    const stale = [`.system.json.999999.3.tmp`, `.system.json.12.1.tmp`]
+    const kept = [`.system.json.${process.pid}.7.tmp`, '.other.json.12.1.tmp', 'system.json.bak']
+    for (const n of [...stale, ...kept]) fs.writeFileSync(path.join(dir, n), '{')
+    sweepStaleTemps(file)
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'system.json'].sort())
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ kept: true })
   })
 })

@@ -14,6 +14,25 @@ let seq = 0
 const tempNameFor = (target: string) =>
   path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${++seq}.tmp`)
 
+/**
+ * Removes temp files that an earlier process (killed mid-write) left beside `target`.
+ * Called once when the owner of the file starts, before it writes.
+ */
+export function sweepStaleTemps(target: string): void {
+  const dir = path.dirname(target)
+  const prefix = `.${path.basename(target)}.`
+  let names: string[]
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return
+  }
+  for (const n of names) {
+    const m = n.startsWith(prefix) ? /^(\d+)\.\d+\.tmp$/.exec(n.slice(prefix.length)) : null
+    if (m && Number(m[1]) !== process.pid) fs.rmSync(path.join(dir, n), { force: true })
+  }
+}
+
 function sleepSync(ms: number) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SysSetting } from '../../bridge/contract'
-import { writeJsonSync } from './jsonFile'
+import { sweepStaleTemps, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 
 export const SETTINGS_FILE = 'system.json'
@@ -29,6 +29,7 @@ export interface SettingsStore {
 
 export function createSettingsStore(dataDir: string, log: Logger): SettingsStore {
   const file = path.join(dataDir, SETTINGS_FILE)
+  sweepStaleTemps(file)
   const store: SettingsStore = {
     file,
     save(record) {
