@@ -5,17 +5,12 @@
 //  - JS heap after 200 visits of the home page and back, against after 10;
 //  - main-thread CPU of an idle open home page over 60 s (Performance.getMetrics TaskDuration).
 // BENCH_QUICK=1 shortens every part.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { openSession, type Session } from '../test/e2e/harness'
+import type { Session } from '../test/e2e/harness'
 import { homeFixture } from '../sim/routes/home'
-import { runDirect, type Figure } from './types'
+import { drawnAfter, withUiSession } from './chromium'
+import { median, runDirect, type Figure } from './types'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const quick = process.env.BENCH_QUICK === '1'
 
 export function makeMainAttr(disks: number, partitions: number, marker: string) {
@@ -43,18 +38,6 @@ export function makeMainAttr(disks: number, partitions: number, marker: string) 
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-function appDir(): { dir: string; cleanup: () => void } {
-  if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ui-'))
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
-}
-
 const goAway = async (page: Page) => {
   await page.evaluate(() => (location.hash = '#/about'))
   await page.getByText('This is an about page').waitFor()
@@ -67,34 +50,21 @@ async function drawTime(s: Session, disks: number, partitions: number, marker: s
   s.sim.ctx.state.mainFacilityAttr = makeMainAttr(disks, partitions, marker)
   await page.evaluate(
     ([m, n, p]) => {
-      performance.clearResourceTimings()
-      ;(window as any).__benchDone = new Promise<number>((resolve) => {
-        const drawn = () => {
+      ;(window as any).__armDrawTimer(
+        '/attr/getMainFacilityAttr',
+        () => {
           const tabs = document.querySelectorAll('[data-testid="tile-disks"] .ant-tabs-tab')
           const first = tabs[0]?.textContent ?? ''
           const bars = document.querySelectorAll('[data-testid="tile-disks"] .ant-tabs-tabpane-active .cs-part').length
           return tabs.length > 0 && first.startsWith(`${m}-0`) && bars === p && document.querySelector('[data-testid="tile-cpu"] canvas') !== null && n > 0
-        }
-        const mo = new MutationObserver(() => {
-          if (!drawn()) return
-          mo.disconnect()
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const entry = performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.includes('/attr/getMainFacilityAttr'))
-                .at(-1) as PerformanceResourceTiming | undefined
-              resolve(entry ? performance.now() - entry.responseEnd : NaN)
-            }, 0),
-          )
-        })
-        mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
-      })
+        },
+        { subtree: true, childList: true, characterData: true, attributes: true },
+      )
     },
     [marker, disks, partitions] as const,
   )
   await page.evaluate(() => (location.hash = '#/'))
-  return (await page.evaluate(() => (window as any).__benchDone)) as number
+  return drawnAfter(page)
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -116,14 +86,9 @@ async function visitHome(page: Page) {
 }
 
 export async function run(): Promise<Figure[]> {
-  const ui = appDir()
-  const before = process.env.VELMORA_APP_DIR
-  process.env.VELMORA_APP_DIR = ui.dir
-  const s = await openSession({ sim: { fixture: { ...homeFixture(), mainFacilityAttr: makeMainAttr(1, 2, 'warm') } } })
-  const figures: Figure[] = []
-  try {
+  return withUiSession({ sim: { fixture: { ...homeFixture(), mainFacilityAttr: makeMainAttr(1, 2, 'warm') } } }, async (s) => {
+    const figures: Figure[] = []
     const { page } = s
-    await page.addInitScript({ content: 'window.__name = (f) => f' })
     await page.goto(s.web.url)
     await page.locator('[data-testid="tile-cpu"] canvas').waitFor({ timeout: 60000 })
 
@@ -179,12 +144,7 @@ export async function run(): Promise<Figure[]> {
     const share = (100 * (t1 - t0)) / wall
     figures.push({ name: `home: idle main-thread CPU over ${idleMs / 1000} s (% of a core)`, value: +share.toFixed(3), goal: '< 1', ok: share < 1 })
     return figures
-  } finally {
-    await s.close()
-    if (before === undefined) delete process.env.VELMORA_APP_DIR
-    else process.env.VELMORA_APP_DIR = before
-    ui.cleanup()
-  }
+  })
 }
 
 await runDirect(import.meta, run)

@@ -2,15 +2,8 @@
 // with 5 000 nodes against 50, in Chromium through the web shell and the stand-in service.
 // The time runs from the reply's last byte (resource timing) to the frame after the table
 // shows the new tree, so it holds parsing, copying the tree and drawing it.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { openSession } from '../test/e2e/harness'
-import { runDirect, type Figure } from './types'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+import { drawnAfter, withUiSession } from './chromium'
+import { median, runDirect, type Figure } from './types'
 
 interface Node {
   attrName: string
@@ -44,28 +37,10 @@ export function makeTree(total: number, perGroup: number, marker: string): Node[
   }))
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-function appDir(): { dir: string; cleanup: () => void } {
-  if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ui-'))
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
-}
-
 export async function run(): Promise<Figure[]> {
   const reps = process.env.BENCH_QUICK === '1' ? 3 : 9
-  const ui = appDir()
-  const before = process.env.VELMORA_APP_DIR
-  process.env.VELMORA_APP_DIR = ui.dir
-  const s = await openSession({ sim: { fixture: { facilityAttrs: makeTree(50, 5, 'warm') } } })
-  try {
+  return withUiSession({ sim: { fixture: { facilityAttrs: makeTree(50, 5, 'warm') } } }, async (s) => {
     const page = s.page
-    // tsx keeps function names through a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f' })
     await page.goto(s.web.url)
     const more = page.getByText('查看更多')
     await more.waitFor({ timeout: 60000 })
@@ -74,31 +49,17 @@ export async function run(): Promise<Figure[]> {
     const once = async (total: number, perGroup: number, marker: string): Promise<number> => {
       s.sim.ctx.state.facilityAttrs = makeTree(total, perGroup, marker)
       await page.evaluate((m) => {
-        performance.clearResourceTimings()
-        ;(window as any).__benchDone = new Promise<number>((resolve) => {
-          const seen = () => {
+        ;(window as any).__armDrawTimer(
+          '/attr/getLatestFacilityAttrs',
+          () => {
             const td = document.querySelector('.device-monitor-drawer tr.ant-table-row-level-0 td')
             return !!td && (td.textContent ?? '').includes(m)
-          }
-          const mo = new MutationObserver(() => {
-            if (!seen()) return
-            mo.disconnect()
-            // The frame after the change: the drawer as the user sees it.
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const entry = performance
-                  .getEntriesByType('resource')
-                  .filter((e) => e.name.includes('/attr/getLatestFacilityAttrs'))
-                  .at(-1) as PerformanceResourceTiming | undefined
-                resolve(entry ? performance.now() - entry.responseEnd : NaN)
-              }, 0),
-            )
-          })
-          mo.observe(document.body, { subtree: true, childList: true, characterData: true })
-        })
+          },
+          { subtree: true, childList: true, characterData: true },
+        )
       }, marker)
       await more.click()
-      const ms = (await page.evaluate(() => (window as any).__benchDone)) as number
+      const ms = await drawnAfter(page)
       await page.keyboard.press('Escape')
       await drawer.waitFor({ state: 'hidden' })
       return ms
@@ -121,12 +82,7 @@ export async function run(): Promise<Figure[]> {
       { name: 'monitor drawer: data to drawn, 5000 nodes (median ms)', value: +b.toFixed(1), goal: 'report', ok: Number.isFinite(b) },
       { name: 'monitor drawer: 5000 nodes ÷ 50 nodes', value: +ratio.toFixed(2), goal: '≤ 3', ok: ratio <= 3 },
     ]
-  } finally {
-    await s.close()
-    if (before === undefined) delete process.env.VELMORA_APP_DIR
-    else process.env.VELMORA_APP_DIR = before
-    ui.cleanup()
-  }
+  })
 }
 
 await runDirect(import.meta, run)

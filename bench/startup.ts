@@ -2,7 +2,7 @@
 // in Chromium, against plain Node serving a static page to the same Chromium. Both clocks
 // are wall clocks on one machine: the bench's spawn time, and the page's timeOrigin + FCP.
 // Chromium itself is started once beforehand and stays warm, so its launch counts for neither.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startSim } from '../sim/server'
-import { runDirect, type Figure } from './types'
+import { builtUi } from './chromium'
+import { median, runDirect, type Figure } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL = 2
@@ -22,11 +23,6 @@ const page = '<!doctype html><html><head><meta charset="utf-8"><title>static</ti
 const server = http.createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(page) })
 server.listen(0, '127.0.0.1', () => console.log('STATIC: http://127.0.0.1:' + server.address().port + '/'))
 `
-
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 /** Resolves with the page's first contentful paint as wall-clock time. */
 const FCP_AT = `new Promise((resolve, reject) => {
@@ -110,13 +106,6 @@ function chromiumPath(): string {
   throw new Error('no Chromium found (set CHROMIUM_PATH)')
 }
 
-function builtUi(): { dir: string; cleanup: () => void } {
-  if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-ui-'))
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
-}
-
 /** The web shell bundled into one file for plain Node, as the Electron host is bundled for Electron. */
 async function bundleWebShell(outDir: string): Promise<string> {
   const { build } = await import('esbuild')
@@ -143,7 +132,7 @@ interface Variant {
 
 export async function run(): Promise<Figure[]> {
   const reps = 5
-  const ui = builtUi()
+  const ui = builtUi('velmora-bench-startup-ui-')
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-'))
   const sim = await startSim({ port: 0, live: false })
   const browser = await chromium.launch({

@@ -21,3 +21,9 @@ export async function runDirect(meta: ImportMeta, run: Bench): Promise<void> {
     for (const f of await run()) printFigure(f)
   }
 }
+
+/** The middle value; the mean of the two middle ones for an even count. */
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
