@@ -6,173 +6,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter } = require('node:events') as typeof import('node:events')
-  let nextId = 1
-  class FakeWebContents extends EventEmitter {
-    id = nextId++
-    sent: Array<[string, unknown]> = []
-    mainFrame = { processId: 4, routingId: this.id, url: 'app://velmora/index.html' }
-    openHandler?: (d: { url: string }) => { action: string }
-    loaded: string[] = []
-    devtools = 0
-    send(ch: string, p: unknown) {
-      this.sent.push([ch, p])
-    }
-    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
-      this.openHandler = h
-    }
-    isDestroyed() {
-      return false
-    }
-    openDevTools() {
-      this.devtools++
-    }
-  }
-  class FakeWindow extends EventEmitter {
-    static all: FakeWindow[] = []
-    static getAllWindows = () => FakeWindow.all.filter((w) => !w.destroyed)
-    webContents = new FakeWebContents()
-    visible = false
-    maximized = false
-    minimized = false
-    skipTaskbar = false
-    destroyed = false
-    menuRemoved = false
-    constructor(public options: Record<string, any>) {
-      super()
-      FakeWindow.all.push(this)
-    }
-    loadURL(u: string) {
-      this.webContents.loaded.push(u)
-      return Promise.resolve()
-    }
-    maximize() {
-      this.maximized = true
-    }
-    unmaximize() {
-      this.maximized = false
-    }
-    minimize() {
-      this.minimized = true
-    }
-    restore() {
-      this.minimized = false
-    }
-    show() {
-      this.visible = true
-    }
-    hide() {
-      this.visible = false
-    }
-    focus() {}
-    isMinimized() {
-      return this.minimized
-    }
-    isMaximized() {
-      return this.maximized
-    }
-    isDestroyed() {
-      return this.destroyed
-    }
-    setSkipTaskbar(s: boolean) {
-      this.skipTaskbar = s
-    }
-    removeMenu() {
-      this.menuRemoved = true
-    }
-    destroy() {
-      this.destroyed = true
-      this.emit('closed')
-    }
-    close() {
-      const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
-      this.emit('close', e)
-      if (!e.defaultPrevented) this.destroy()
-    }
-  }
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: true,
-    lock: true,
-    exited: 0,
-    readyResolve: undefined as undefined | (() => void),
-    requestSingleInstanceLock() {
-      return app.lock
-    },
-    whenReady() {
-      return new Promise<void>((r) => (app.readyResolve = r))
-    },
-    exit() {
-      app.exited++
-    },
-  })
-  const ipcHandlers = new Map<string, (e: unknown, a: unknown) => Promise<unknown>>()
-  const trays: any[] = []
-  class FakeTray extends EventEmitter {
-    tooltip = ''
-    menu: any
-    constructor(public image: unknown) {
-      super()
-      trays.push(this)
-    }
-    setToolTip(t: string) {
-      this.tooltip = t
-    }
-    setContextMenu(m: unknown) {
-      this.menu = m
-    }
-    destroy() {}
-  }
-  const protocolState = { privileged: [] as unknown[], handlers: new Map<string, (r: { url: string }) => Promise<Response>>() }
-  const webRequest = { filter: undefined as any, listener: undefined as any }
-  const shortcuts: string[] = []
-  const shortcutActions: Array<() => void> = []
-  return {
-    FakeWindow,
-    FakeWebContents,
-    app,
-    ipcHandlers,
-    trays,
-    FakeTray,
-    protocolState,
-    webRequest,
-    shortcuts,
-    shortcutActions,
-    module: {
-      app,
-      BrowserWindow: FakeWindow,
-      Tray: FakeTray,
-      Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: () => undefined },
-      nativeImage: { createFromPath: (p: string) => ({ path: p }) },
-      protocol: {
-        registerSchemesAsPrivileged: (s: unknown[]) => protocolState.privileged.push(...s),
-        handle: (scheme: string, h: (r: { url: string }) => Promise<Response>) => protocolState.handlers.set(scheme, h),
-      },
-      session: {
-        defaultSession: {
-          webRequest: {
-            onHeadersReceived: (f: unknown, l: unknown) => {
-              webRequest.filter = f
-              webRequest.listener = l
-            },
-          },
-        },
-      },
-      ipcMain: Object.assign(new EventEmitter(), {
-        handle: (ch: string, h: (e: unknown, a: unknown) => Promise<unknown>) => {
-          if (ipcHandlers.has(ch)) throw new Error(`second handler for ${ch}`)
-          ipcHandlers.set(ch, h)
-        },
-      }),
-      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showMessageBox: async () => ({ response: 0 }) },
-      globalShortcut: {
-        register: (a: string, f: () => void) => (shortcuts.push(a), shortcutActions.push(f), true),
-        unregisterAll: () => undefined,
-      },
-    },
-  }
-})
+const fake = await vi.hoisted(async () => (await import('./testing/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
@@ -216,7 +50,7 @@ afterAll(async () => {
 
 describe('Electron shell wiring', () => {
   it('registers the app scheme as standard and secure before ready', () => {
-    expect(fake.protocolState.privileged).toEqual([{ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) }])
+    expect(fake.rec.privileged).toEqual([{ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) }])
   })
 
   it('creates the main window frameless, hidden, then maximized and shown, with secure preferences', () => {
@@ -230,9 +64,9 @@ describe('Electron shell wiring', () => {
       preload: '/p/preload.cjs',
       additionalArguments: [`--velmora-service-url=${serviceUrl}`],
     })
-    expect(w.maximized && w.visible && w.menuRemoved).toBe(true)
+    expect(w.state.maximized && w.state.visible && w.menuRemoved).toBe(true)
     expect(w.webContents.loaded).toEqual(['app://velmora/index.html'])
-    expect(fake.shortcuts).toEqual(['Alt+Ctrl+Shift+I'])
+    expect(fake.rec.shortcuts).toEqual(['Alt+Ctrl+Shift+I'])
     expect(fs.readFileSync(path.join(root, 'data', 'system.json'), 'utf8')).toBe('{"id":1,"downloadFilePath":"D:\\\\x"}')
   })
 
@@ -241,27 +75,27 @@ describe('Electron shell wiring', () => {
     const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
     w.emit('close', e)
     expect(e.defaultPrevented).toBe(true)
-    expect(w.visible).toBe(false)
-    expect(w.skipTaskbar).toBe(true)
+    expect(w.state.visible).toBe(false)
+    expect(w.state.skipTaskbar).toBe(true)
     expect(w.destroyed).toBe(false)
-    const tray = fake.trays[0]
+    const tray = fake.rec.trays[0]
     expect(tray.tooltip).toBe('Velmora')
     expect(tray.menu.map((i: { label: string }) => i.label)).toEqual(['打开主窗体', '退出'])
     tray.menu[0].click()
-    expect(w.visible).toBe(true)
-    expect(w.skipTaskbar).toBe(false)
+    expect(w.state.visible).toBe(true)
+    expect(w.state.skipTaskbar).toBe(false)
     w.close()
     tray.emit('click')
-    expect(w.visible && !w.skipTaskbar).toBe(true)
+    expect(w.state.visible && !w.state.skipTaskbar).toBe(true)
   })
 
   it('answers the main frame, refuses foreign senders', async () => {
     const w = main()
-    const handler = fake.ipcHandlers.get(channelOf('restoreDown'))!
-    expect(fake.ipcHandlers.size).toBe(13)
+    const handler = fake.rec.handle.get(channelOf('restoreDown'))!
+    expect(fake.rec.handle.size).toBe(13)
     const good = { sender: w.webContents, senderFrame: w.webContents.mainFrame }
     await handler(good, undefined)
-    expect(w.maximized).toBe(false)
+    expect(w.state.maximized).toBe(false)
     const other = new fake.FakeWebContents()
     const foreign = [
       { sender: other, senderFrame: other.mainFrame },
@@ -274,8 +108,8 @@ describe('Electron shell wiring', () => {
       await expect(handler(ev, undefined)).rejects.toThrow('refused')
       expect(senderAllowed(ev as never, w as never)).toBe(false)
     }
-    expect(w.maximized).toBe(false)
-    await expect(fake.ipcHandlers.get(channelOf('checkDownload'))!(good, { not: 'text' })).rejects.toThrow(/text/)
+    expect(w.state.maximized).toBe(false)
+    await expect(fake.rec.handle.get(channelOf('checkDownload'))!(good, { not: 'text' })).rejects.toThrow(/text/)
   })
 
   it('notifications go to the main window on their channels', () => {
@@ -306,7 +140,7 @@ describe('Electron shell wiring', () => {
   })
 
   it('the CORS listener touches only the service origin and only the main window', () => {
-    const { filter, listener } = fake.webRequest
+    const { filter, listener } = fake.rec.webRequest.filter((r) => r.method === 'onHeadersReceived').at(-1)!
     expect(filter).toEqual({ urls: [`${serviceUrl}/*`] })
     const id = main().webContents.id
     const run = (d: Record<string, unknown>) => {
@@ -329,7 +163,7 @@ describe('Electron shell wiring', () => {
   })
 
   it('serves the app scheme: bytes, empty type for pictures, nothing outside', async () => {
-    const h = fake.protocolState.handlers.get('app')!
+    const h = fake.rec.protocolHandlers.get('app')!
     const png = await h({ url: 'app://velmora/tray.png' })
     expect(png.status).toBe(200)
     expect(png.headers.get('content-type')).toBeNull()
@@ -351,14 +185,14 @@ describe('Electron shell wiring', () => {
 
   it('the hotkey opens the developer tools; activate without windows makes a new window', () => {
     const w = main()
-    fake.shortcutActions[0]()
+    fake.rec.shortcutActions[0]()
     expect(w.webContents.devtools).toBe(1)
     expect(fake.app.listenerCount('activate')).toBe(1)
     w.destroyed = true
     fake.app.emit('activate')
     expect(fake.FakeWindow.all).toHaveLength(2)
-    expect(fake.trays).toHaveLength(2)
-    expect(fake.ipcHandlers.size).toBe(13)
+    expect(fake.rec.trays).toHaveLength(2)
+    expect(fake.rec.handle.size).toBe(13)
     expect(EventEmitter.listenerCount(fake.app, 'render-process-gone')).toBe(1)
   })
 })
