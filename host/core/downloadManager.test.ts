@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +9,7 @@ import { startSimProcess, type SimProcess } from './testing/simProcess'
 import { createDownloadManager, DOWNLOAD_MAP_FILE, type DownloadManager } from './downloadManager'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
+import { tempDirs } from './testing/tempDirs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '../..')
@@ -18,14 +18,8 @@ let sim: SimProcess
 let filesDir: string
 let big: Buffer
 let small: Buffer
-const temps: string[] = []
 const managers: DownloadManager[] = []
-
-const tmp = (prefix: string) => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
-  temps.push(d)
-  return d
-}
+const tmp = tempDirs('velmora-dm-', 'all')
 
 beforeAll(async () => {
   filesDir = tmp('velmora-dm-files-')
@@ -42,7 +36,6 @@ afterEach(async () => {
 })
 afterAll(async () => {
   await sim.close()
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true })
 })
 
 interface Rig {

@@ -1,17 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hashPassword, isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH, verifyPassword } from './exitPassword'
 import { DEFAULT_HOST_SETTINGS, ensureHostSettingsFile, HOST_SETTINGS_FILE, hostSettingsFile, readHostSettings, updateHostSettings } from './hostSettings'
+import { tempDirs } from './testing/tempDirs'
 
-const dirs: string[] = []
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hs-'))
-  dirs.push(d)
-  return d
-}
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+const tmp = tempDirs('velmora-hs-', 'all')
 
 describe('exit password', () => {
   it('the shipped hash matches the shipped password and nothing near it', async () => {
@@ -76,15 +70,7 @@ describe('host settings file', () => {
 })
 
 describe('guard fields beside the installed program', () => {
-  const dirs: string[] = []
-  afterEach(() => {
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
-  })
-  const mk = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hs-'))
-    dirs.push(d)
-    return d
-  }
+  const mk = tempDirs('velmora-hs-', 'each')
 
   it('take the administrator copy over the user folder for the guard fields only', async () => {
     const user = mk()

@@ -1,18 +1,10 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { tempDirs } from './testing/tempDirs'
 
-const dirs: string[] = []
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-json-'))
-  dirs.push(d)
-  return d
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
-})
+const tmp = tempDirs('velmora-json-', 'each')
 
 describe('atomic JSON writer', () => {
   it('writes compact UTF-8 JSON whole and leaves no temp file behind', () => {

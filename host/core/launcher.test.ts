@@ -1,19 +1,13 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createLauncher } from './launcher'
 import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
 import { checkAuthenticode, judgeSignature, posixPrograms, SIGNATURE_PATH_ENV, SIGNATURE_SCRIPT, splitArgumentText, type ProgramPlatform, type ProgramRun, type SignatureCheck } from '../platform/programs'
+import { tempDirs } from './testing/tempDirs'
 
-const temps: string[] = []
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-launch-'))
-  temps.push(d)
-  return d
-}
-afterAll(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+const tmp = tempDirs('velmora-launch-', 'all')
 
 interface Fake extends ProgramPlatform {
   starts: Array<{ file: string; argText: string | undefined; cwd: string }>

@@ -1,18 +1,10 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createFileLogger, LOG_FILE } from './log'
+import { tempDirs } from './testing/tempDirs'
 
-const dirs: string[] = []
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'))
-  dirs.push(d)
-  return d
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
-})
+const tmp = tempDirs('velmora-log-', 'each')
 
 describe('host log', () => {
   it('writes one line per entry with time, level and text', () => {

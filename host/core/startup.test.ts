@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -18,14 +17,9 @@ import {
   type WindowPort,
 } from './startup'
 import type { ExecFile } from './serviceCommands'
+import { tempDirs } from './testing/tempDirs'
 
-const tmpDirs: string[] = []
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-startup-'))
-  tmpDirs.push(d)
-  return d
-}
-afterAll(() => tmpDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+const tmp = tempDirs('velmora-startup-', 'all')
 
 // One loopback service whose answer each case sets.
 let answer: (res: http.ServerResponse) => void = (res) => res.end('{}')

@@ -1,24 +1,22 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../core/exitPassword'
 import { hostSettingsFile, readHostSettings } from '../core/hostSettings'
 import { drawTrayIcon } from './makeTrayIcon'
+import { tempDirs } from '../core/testing/tempDirs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const dirs: string[] = []
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+const tmp = tempDirs('velmora-pw-', 'all')
 
 const run = (dataDir: string, input: string, extra: string[] = []) =>
   spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/tools/setExitPassword.ts', '--data-dir', dataDir, ...extra], { cwd: ROOT, input, encoding: 'utf8' })
 
 describe('set-exit-password', () => {
   it('stores only a hash of the new password, keeps other settings, never prints it', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pw-'))
-    dirs.push(dir)
+    const dir = tmp()
     fs.writeFileSync(hostSettingsFile(dir), JSON.stringify({ chromiumPath: '/x' }))
     const r = run(dir, 'Neues-Passwort!1\n', ['--password-stdin'])
     expect(r.status).toBe(0)
@@ -32,8 +30,7 @@ describe('set-exit-password', () => {
   })
 
   it.each([[''], ['\n'], ['two\nlines\n']])('refuses %j and changes nothing', (input) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pw-'))
-    dirs.push(dir)
+    const dir = tmp()
     const r = run(dir, input)
     expect(r.status).toBe(1)
     expect(fs.existsSync(hostSettingsFile(dir))).toBe(false)

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -15,14 +14,10 @@ import { WS_PATH } from '../../../bridge/wsProtocol'
 import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
 import { createFolderDialog } from './folderDialog'
 import { chromiumArgs, findChromium } from './chromium'
+import { tempDirs } from '../../core/testing/tempDirs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-const dirs: string[] = []
-const tmp = (p = 'velmora-web-') => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), p))
-  dirs.push(d)
-  return d
-}
+const tmp = tempDirs('velmora-web-', 'all')
 
 let uiDir: string
 let service: http.Server
@@ -44,7 +39,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await new Promise<void>((r) => service.close(() => r()))
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
 })
 
 /** A raw request, so the path goes out exactly as written. */
