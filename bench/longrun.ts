@@ -445,7 +445,7 @@ export function routeFigures(r: RouteRun): Figure[] {
   return figures
 }
 
-function appDir(): { dir: string; cleanup: () => void } {
+export function appDir(): { dir: string; cleanup: () => void } {
   if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ui-'))
   execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
