@@ -8,7 +8,8 @@
 import type { Page, Request } from 'playwright-core'
 import type { Faults } from '../sim/types'
 import { openSession, type Session } from '../test/e2e/harness'
-import { appDir, FIXTURE } from './longrun'
+import { builtUi } from './chromium'
+import { FIXTURE } from './longrun'
 import { runDirect, type Figure } from './types'
 
 export interface Fault {
@@ -171,7 +172,7 @@ export async function openFaultDriver(): Promise<FaultDriver> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const app = appDir()
+  const app = builtUi()
   const before = process.env.VELMORA_APP_DIR
   process.env.VELMORA_APP_DIR = app.dir
   let d: FaultDriver | undefined

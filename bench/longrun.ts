@@ -8,16 +8,12 @@
 //    that asks nothing.
 // npm run bench runs 24 simulated hours and 1000 route changes; test/e2e/longrun.e2e.ts a
 // shorter run of the same. BENCH_QUICK=1 shortens the bench.
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page } from 'playwright-core'
 import { openSession, type Session } from '../test/e2e/harness'
+import { builtUi } from './chromium'
 import { runDirect, type Figure } from './types'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const DOWNLOADS = path.join(os.tmpdir(), 'velmora-longrun-downloads')
 export const FIXTURE = {
@@ -445,13 +441,6 @@ export function routeFigures(r: RouteRun): Figure[] {
   return figures
 }
 
-export function appDir(): { dir: string; cleanup: () => void } {
-  if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ui-'))
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
-}
-
 /** Opens a session ready for the long run; every session has its own service, shell and browser. */
 export async function openLongRun(): Promise<Session> {
   const s = await openSession({ sim: { fixture: FIXTURE }, systemJson: FIXTURE.sysSetting })
@@ -473,7 +462,7 @@ export async function run(): Promise<Figure[]> {
   const quick = process.env.BENCH_QUICK === '1'
   const hours = quick ? 2 : 24
   const changes = quick ? 100 : 1000
-  const app = appDir()
+  const app = builtUi()
   const before = process.env.VELMORA_APP_DIR
   process.env.VELMORA_APP_DIR = app.dir
   const sessions: Session[] = []
