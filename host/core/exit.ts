@@ -12,7 +12,7 @@ export interface ExitDeps {
   log: Logger
   /** The typed text on confirm; undefined/null on cancel. Rejects when the prompt fails. */
   prompt(): Promise<string | null | undefined>
-  messageBox(spec: MessageBoxSpec): unknown
+  messageBox(desc: MessageBoxSpec): unknown
   verify(password: string): Promise<boolean>
   stop: CommandSpec | null
   exec: ExecFile

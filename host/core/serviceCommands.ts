@@ -52,10 +52,10 @@ export type ExecFile = (
  * "Error: …" on failure, else "stdout: …" (info) and "stderr: …" (error, even when empty).
  * Resolves when the command has finished, whatever the outcome.
  */
-export function runLogged(spec: CommandSpec, exec: ExecFile, log: Logger): Promise<void> {
+export function runLogged(desc: CommandSpec, exec: ExecFile, log: Logger): Promise<void> {
   return new Promise((resolve) => {
     try {
-      exec(spec.file, spec.args, (error, stdout, stderr) => {
+      exec(desc.file, desc.args, (error, stdout, stderr) => {
         if (error) log.error(`Error: ${error.message}`)
         else {
           log.info(`stdout: ${stdout}`)

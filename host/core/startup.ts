@@ -57,7 +57,7 @@ export interface ShellPort {
   whenReady(): Promise<void>
   /** A hidden, frameless window titled "Velmora" with the bridge installed. */
   createWindow(): WindowPort
-  createTray(spec: TraySpec): TrayPort
+  createTray(desc: TraySpec): TrayPort
   /** The host side of every bridge operation, acting on this window. */
   registerBridge(win: WindowPort): void
   /** Installs the app scheme's file server (once) and loads the start page. */
@@ -181,7 +181,7 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
   const exit = createExitFlow({
     log,
     prompt: () => shell.prompt(),
-    messageBox: (spec) => shell.messageBox(spec),
+    messageBox: (desc) => shell.messageBox(desc),
     verify: deps.verifyExitPassword,
     stop: deps.commands.stop,
     exec: deps.exec,

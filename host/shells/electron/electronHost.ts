@@ -318,11 +318,11 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
       ports.set(win, port)
       return port
     },
-    createTray: (spec) => {
+    createTray: (desc) => {
       const tray = new Tray(nativeImage.createFromPath(opts.trayIcon))
-      tray.setToolTip(spec.tooltip)
-      tray.setContextMenu(Menu.buildFromTemplate(spec.items.map((i) => ({ label: i.label, click: () => i.click() }))))
-      tray.on('click', () => spec.onClick())
+      tray.setToolTip(desc.tooltip)
+      tray.setContextMenu(Menu.buildFromTemplate(desc.items.map((i) => ({ label: i.label, click: () => i.click() }))))
+      tray.on('click', () => desc.onClick())
       return { destroy: () => tray.destroy() }
     },
     registerBridge: () => registerBridge(host.handlers),
@@ -342,7 +342,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     registerHotkey: (accelerator, action) => globalShortcut.register(accelerator, action),
     windowCount: () => BrowserWindow.getAllWindows().length,
     prompt: () => openPrompt(opts.promptPreload, log),
-    messageBox: (spec) => dialog.showMessageBox({ type: spec.type, title: spec.title, message: spec.message, buttons: [...spec.buttons] }),
+    messageBox: (desc) => dialog.showMessageBox({ type: desc.type, title: desc.title, message: desc.message, buttons: [...desc.buttons] }),
     exit: () => app.exit(0),
   }
 
