@@ -89,6 +89,8 @@ const MAX_RESTARTS = 3
 /** written bytes between background fsyncs: keeps the flush at each report and at the end short */
 const SYNC_STEP = 8 * 1024 * 1024
 const MAX_IOV = 1024
+/** bytes one socket read may fill on a plain connection */
+const READ_SIZE = 1024 * 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 /** A recorded validator goes back into a header: printable ASCII only. */
@@ -813,7 +815,23 @@ export class HttpExchange {
     }
     for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`)
     const request = lines.join('\r\n') + '\r\n\r\n'
-    this.sock = secure ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port })
+    // Plain connections read into large buffers of their own: far fewer reads and callbacks per
+    // GiB than the 64 KiB default. A read that fills little of its buffer is copied out so
+    // the queue never holds mostly empty memory.
+    this.sock = secure
+      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
+      : net.connect({
+          host,
+          port,
+          onread: {
+            buffer: () => Buffer.allocUnsafe(READ_SIZE),
+            callback: (n: number, buf: Uint8Array) => {
+              const b = buf as Buffer
+              this.onSocketData(n >= READ_SIZE / 4 ? b.subarray(0, n) : Buffer.from(b.subarray(0, n)))
+              return true
+            },
+          },
+        })
     this.sock.setNoDelay(true)
     this.sock.setTimeout(timeoutMs, () => {
       if (!this.closed) {
@@ -821,7 +839,7 @@ export class HttpExchange {
         this.h.timeout()
       }
     })
-    this.sock.on('data', (buf: Buffer) => this.onSocketData(buf))
+    if (secure) this.sock.on('data', (buf: Buffer) => this.onSocketData(buf))
     this.sock.on('end', () => {
       this.eof = true
       this.checkEof()
