@@ -89,8 +89,10 @@ const MAX_RESTARTS = 3
 /** written bytes between background fsyncs: keeps the flush at each report and at the end short */
 const SYNC_STEP = 8 * 1024 * 1024
 const MAX_IOV = 1024
-/** bytes one socket read may fill on a plain connection */
-const READ_SIZE = 1024 * 1024
+/** bytes one socket read may fill on a plain connection (larger reads measured no faster) */
+const READ_SIZE = 64 * 1024
+/** the smallest read while a rate limit is in force */
+const MIN_THROTTLED_READ = 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 /** A recorded validator goes back into a header: printable ASCII only. */
@@ -209,6 +211,16 @@ export class Transfer {
     if (this.throttleTimer) clearTimeout(this.throttleTimer)
     this.throttleTimer = null
     this.pumpThrottled()
+  }
+
+  /**
+   * A read the throttles hold is worth at most about a second at the slowest rate, so the
+   * connection is never held for long and a pause takes effect soon.
+   */
+  private readSize(): number {
+    if (this.throttleList.length === 0) return READ_SIZE
+    const rate = Math.min(...this.throttleList.map((t) => t.rate))
+    return Math.max(MIN_THROTTLED_READ, Math.min(READ_SIZE, Math.floor(rate)))
   }
 
   get isActive(): boolean {
@@ -335,7 +347,7 @@ export class Transfer {
       const validator = strongEtag(this.recorded.etag) ?? this.recorded.lastModified
       if (validator) headers['If-Range'] = validator
     }
-    const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, {
+    const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, () => this.readSize(), {
       head: (head) => {
         if (this.ex !== ex || this.phase !== 'running') return ex.destroy()
         void this.onResponse(ex, head, offset, url, redirects).catch((err) => {
@@ -802,7 +814,8 @@ export class HttpExchange {
   constructor(
     url: URL,
     headers: Record<string, string>,
-    timeoutMs: number,
+    private readonly timeoutMs: number,
+    readSize: () => number,
     private readonly h: ExchangeHandlers,
   ) {
     const secure = url.protocol === 'https:'
@@ -815,30 +828,31 @@ export class HttpExchange {
     }
     for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`)
     const request = lines.join('\r\n') + '\r\n\r\n'
-    // Plain connections read into large buffers of their own: far fewer reads and callbacks per
-    // GiB than the 64 KiB default. A read that fills little of its buffer is copied out so
-    // the queue never holds mostly empty memory.
+    // Plain connections read into buffers sized by the caller (smaller under a low rate limit).
+    // A read that fills little of its buffer is copied out so the queue never holds mostly
+    // empty memory.
     this.sock = secure
       ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
       : net.connect({
           host,
           port,
           onread: {
-            buffer: () => Buffer.allocUnsafe(READ_SIZE),
+            buffer: () => Buffer.allocUnsafe(readSize()),
             callback: (n: number, buf: Uint8Array) => {
               const b = buf as Buffer
-              this.onSocketData(n >= READ_SIZE / 4 ? b.subarray(0, n) : Buffer.from(b.subarray(0, n)))
+              this.onSocketData(n >= b.length / 4 ? b.subarray(0, n) : Buffer.from(b.subarray(0, n)))
               return true
             },
           },
         })
     this.sock.setNoDelay(true)
-    this.sock.setTimeout(timeoutMs, () => {
+    this.sock.on('timeout', () => {
       if (!this.closed) {
         this.destroy()
         this.h.timeout()
       }
     })
+    this.sock.setTimeout(this.timeoutMs)
     if (secure) this.sock.on('data', (buf: Buffer) => this.onSocketData(buf))
     this.sock.on('end', () => {
       this.eof = true
@@ -863,16 +877,32 @@ export class HttpExchange {
   }
   pause(): void {
     this.paused = true
-    if (!this.closed) this.sock.pause()
+    this.hold()
   }
   resume(): void {
     this.paused = false
     if (this.closed) return
     while (this.pending.length > 0 && !this.paused && this.flowing && !this.closed) this.feedBody(this.pending.shift()!)
     if (!this.paused && !this.closed) {
-      this.sock.resume()
+      this.listen()
       this.checkEof()
     }
+  }
+
+  /**
+   * The idle time-out measures the server's silence only: while we hold the socket (the
+   * body not yet wanted, a rate limit, a slow disk) the timer is off, and it starts afresh
+   * when reading resumes.
+   */
+  private hold(): void {
+    if (this.closed) return
+    this.sock.pause()
+    this.sock.setTimeout(0)
+  }
+  private listen(): void {
+    if (this.closed) return
+    this.sock.setTimeout(this.timeoutMs)
+    this.sock.resume()
   }
   destroy(): void {
     if (this.closed) return
@@ -920,7 +950,7 @@ export class HttpExchange {
         this.headBuf = Buffer.alloc(0)
         if (rest.length > 0) this.pending.push(rest)
         // the body waits for flow(); the socket stays paused until then
-        this.sock.pause()
+        this.hold()
         this.h.head(head)
         if (this.mode.kind === 'none') this.complete()
         return
@@ -929,7 +959,7 @@ export class HttpExchange {
     if (this.stage !== 'body') return
     if (!this.flowing || this.paused || this.pending.length > 0) {
       this.pending.push(buf)
-      this.sock.pause()
+      this.hold()
       return
     }
     this.feedBody(buf)
