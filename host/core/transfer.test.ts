@@ -5,7 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
-import { Transfer, parseContentRange, parseHead, type TransferStats } from './transfer'
+import { parseHead } from './httpExchange'
+import { Transfer, parseContentRange, type TransferStats } from './transfer'
 import { createThrottle, type Throttle } from './rateLimit'
 
 const SIZE = 2 * 1024 * 1024 + 123
