@@ -1,16 +1,17 @@
 // npm run demo: the stand-in service on 127.0.0.1:9999 and the web shell, printing the
 // UI's address; opens Chromium when one is found. Builds the UI first when it is missing.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startSim } from '../sim/server'
+import { ensureUi } from '../host/shells/web/uiBuild'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
-  console.log('Building the UI once (vite build)...')
-  const r = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+const noUi = ensureUi(path.join(root, 'dist', 'ui'), { root })
+if (noUi) {
+  console.error(noUi)
+  process.exit(1)
 }
 const port = Number(process.env.VELMORA_SIM_PORT ?? 9999)
 const filesDir = path.join(root, '.data', 'demo-files')
