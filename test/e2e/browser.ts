@@ -162,9 +162,13 @@ export function tarEntries(buf: Buffer): TarEntry[] {
   const octal = (b: Buffer) => parseInt(str(b).trim() || '0', 8)
   let longName: string | undefined
   let paxPath: string | undefined
+  let ended = false
   for (let at = 0; at + 512 <= buf.length; ) {
     const h = buf.subarray(at, at + 512)
-    if (h.every((x) => x === 0)) break
+    if (h.every((x) => x === 0)) {
+      ended = true
+      break
+    }
     const size = octal(h.subarray(124, 136))
     const flag = String.fromCharCode(h[156] || 48)
     const data = buf.subarray(at + 512, at + 512 + size)
@@ -186,6 +190,8 @@ export function tarEntries(buf: Buffer): TarEntry[] {
     if (!type) continue
     out.push({ name: name.replace(/^\.\//, ''), type, mode: octal(h.subarray(100, 108)), data, linkname: str(h.subarray(157, 257)) })
   }
+  // an archive ends with a zero block: without one, entries may be missing
+  if (!ended) throw new Error('tar archive cut short')
   return out
 }
 
