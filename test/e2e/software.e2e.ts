@@ -135,7 +135,7 @@ describe('software road in Chromium', () => {
     const expected = await served()
     // a finished download only: without this a failure above would read as a torn file here
     await row(PACKAGE).getByRole('button', { name: '打开', exact: true }).waitFor({ timeout: 60000 })
-    expect(fs.existsSync(file + '.json')).toBe(false)
+    await eventually(() => fs.existsSync(file + '.json')).toBe(false)
     const got = fs.readFileSync(file)
     expect(got.length).toBe(expected.length)
     // where it differs, for a report that says how
