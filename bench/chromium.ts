@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { openSession, type Session, type SessionOptions } from '../test/e2e/harness'
 
+/** The browser the benchmarks drive: the tests' own, fetched when the machine has none. */
+export { ensureTestChromium as benchChromium } from '../test/e2e/browser'
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The UI built once into a temp folder, or the one VELMORA_APP_DIR names. */

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startSim } from '../sim/server'
-import { builtUi } from './chromium'
+import { benchChromium, builtUi } from './chromium'
 import { median, runDirect, type Figure } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -101,11 +101,6 @@ async function firstPaintAt(page: Page, url: string): Promise<number> {
   return page.evaluate<number>(FCP_AT)
 }
 
-function chromiumPath(): string {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && fs.existsSync(p)) return p
-  throw new Error('no Chromium found (set CHROMIUM_PATH)')
-}
-
 /** The web shell bundled into one file for plain Node, as the Electron host is bundled for Electron. */
 async function bundleWebShell(outDir: string): Promise<string> {
   const { build } = await import('esbuild')
@@ -136,7 +131,7 @@ export async function run(): Promise<Figure[]> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-'))
   const sim = await startSim({ port: 0, live: false })
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await benchChromium(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   })
   try {

@@ -1,21 +1,42 @@
-// npm run demo: the stand-in service on 127.0.0.1:9999 and the web shell, printing the
-// UI's address; opens Chromium when one is found. Builds the UI first when it is missing.
-import { spawn, spawnSync } from 'node:child_process'
+// npm run demo [-- --fixture FILE] [web shell options]: the stand-in service on 127.0.0.1:9999
+// (VELMORA_SIM_PORT) and the web shell, printing the UI's address; opens Chromium when one is
+// found. Builds the UI first when it is missing.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startSim } from '../sim/server'
+import { readFixture, startSim } from '../sim/server'
+import { ensureUi } from '../host/shells/web/uiBuild'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
-  console.log('Building the UI once (vite build)...')
-  const r = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+const noUi = ensureUi(path.join(root, 'dist', 'ui'), { root })
+if (noUi) {
+  console.error(noUi)
+  process.exit(1)
 }
 const port = Number(process.env.VELMORA_SIM_PORT ?? 9999)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`VELMORA_SIM_PORT: a port number expected, got ${process.env.VELMORA_SIM_PORT}`)
+  process.exit(2)
+}
+// --fixture FILE is the stand-in service's (as npm run sim takes it); the rest is the web shell's
+const args = process.argv.slice(2)
+const at = args.findIndex((a) => a === '--fixture' || a.startsWith('--fixture='))
+let fixture: Record<string, unknown> | undefined
+if (at >= 0) {
+  const [arg] = args.splice(at, 1)
+  const file = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args.splice(at, 1)[0]
+  try {
+    fixture = readFixture(file)
+  } catch (err) {
+    console.error(`--fixture: ${(err as Error).message}`)
+    process.exit(2)
+  }
+}
 const filesDir = path.join(root, '.data', 'demo-files')
 fs.mkdirSync(filesDir, { recursive: true })
-const sim = await startSim({ port, filesDir }).catch((err: NodeJS.ErrnoException) => {
+// live machine data on the home page even with a fixture, which usually names a few keys
+const sim = await startSim({ port, filesDir, fixture, live: true }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE') {
     console.error(`Port ${port} is in use (is the local service or another demo running?). Set VELMORA_SIM_PORT to use another port.`)
     process.exit(1)
@@ -25,8 +46,8 @@ const sim = await startSim({ port, filesDir }).catch((err: NodeJS.ErrnoException
 console.log(`Velmora stand-in service: ${sim.url}`)
 const dataDir = path.join(root, '.data', 'demo')
 fs.mkdirSync(dataDir, { recursive: true })
-const args = ['host/shells/web/main.ts', '--data-dir', dataDir, '--service-url', sim.url, ...process.argv.slice(2)]
-const web = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), args, { cwd: root, stdio: 'inherit' })
+const webArgs = ['host/shells/web/main.ts', '--data-dir', dataDir, '--service-url', sim.url, ...args]
+const web = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), webArgs, { cwd: root, stdio: 'inherit' })
 const stop = () => {
   web.kill('SIGTERM')
   void sim.close()

@@ -1,15 +1,18 @@
-// Screenshots of every page for the operator guide, taken from the running demo set-up
-// (stand-in service with live machine data + the web shell) in Chromium: docs/*.png.
-// Usage: npx tsx scripts/screenshots.ts   (needs the built UI: npm run build)
+// Screenshots of every page for the operator guide: docs/*.png. Starts a set-up of its own,
+// as the end-to-end tests do (no demo needs to run): the stand-in service in this process with
+// live machine data, the web shell on a free port with a temp data folder, and the tests'
+// headless Chromium at 1440x900 with Noto Sans CJK SC from the npm registry.
+// Usage: npx tsx scripts/screenshots.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openSession, ROOT } from '../test/e2e/harness'
+import { ensureCjkFonts } from '../test/e2e/browser'
 
 const out = path.join(ROOT, 'docs')
 fs.mkdirSync(out, { recursive: true })
 const files = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shots-files-'))
-const s = await openSession({ sim: { live: true, filesDir: files }, viewport: { width: 1440, height: 900 } })
+const s = await openSession({ sim: { live: true, filesDir: files }, viewport: { width: 1440, height: 900 }, fontConfig: await ensureCjkFonts() })
 const { page } = s
 const shot = async (name: string) => {
   await page.waitForTimeout(1200)

@@ -1,7 +1,6 @@
 // npm run sim -- [--port N] [--fixture FILE] [--files DIR]
-import fs from 'node:fs'
 import { parseArgs } from 'node:util'
-import { startSim } from './server'
+import { readFixture, startSim } from './server'
 
 const { values } = parseArgs({
   options: {
@@ -11,7 +10,13 @@ const { values } = parseArgs({
   },
 })
 
-const fixture = values.fixture ? JSON.parse(fs.readFileSync(values.fixture, 'utf8')) : undefined
+let fixture: Record<string, unknown> | undefined
+try {
+  fixture = values.fixture ? readFixture(values.fixture) : undefined
+} catch (err) {
+  console.error(`--fixture: ${(err as Error).message}`)
+  process.exit(2)
+}
 const sim = await startSim({ port: Number(values.port), fixture, filesDir: values.files })
 console.log(`Velmora stand-in service: ${sim.url}`)
 const stop = () => void sim.close().then(() => process.exit(0))

@@ -1,6 +1,7 @@
 // The stand-in local service: plain Node HTTP on loopback answering ServiceReply JSON,
 // with in-memory state, a replaceable fixture, CORS for the UI's origins and fault
 // injection for tests (POST /__sim/faults, or the returned handle).
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { AREAS } from './routes/index'
@@ -177,6 +178,19 @@ export function createSimState(areas: SimArea[], fixture?: Record<string, unknow
   for (const a of areas) Object.assign(state, structuredClone(a.fixture()))
   if (fixture) Object.assign(state, structuredClone(fixture))
   return state
+}
+
+/** A fixture file's content: one JSON object whose keys replace the default state's. */
+export function readFixture(file: string | undefined): Record<string, unknown> {
+  if (!file) throw new Error('a JSON file expected')
+  let value: unknown
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new Error(`${file}: ${(err as Error).message}`)
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${file}: a JSON object of state keys expected`)
+  return value as Record<string, unknown>
 }
 
 export async function startSim(opts: SimOptions = {}): Promise<SimHandle> {

@@ -1,6 +1,6 @@
 // End-to-end harness: a stand-in service in this process, the web shell as a child
-// process with its own temp data folder and free ports, and Debian's Chromium driven by
-// playwright-core. Every page error and console error is collected.
+// process with its own temp data folder and free ports, and Chromium (see ./browser) driven
+// by playwright-core. Every page error and console error is collected.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,15 +8,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSim, type SimHandle, type SimOptions } from '../../sim/server'
+import { ensureTestChromium, testChromium } from './browser'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) return fromEnv
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (fs.existsSync(p)) return p
-  throw new Error('no Chromium found (set CHROMIUM_PATH)')
-}
+/** The browser the tests drive (the machine's, else the one fetched from the npm registry). */
+export const chromiumPath = testChromium
 
 export interface WebShell {
   url: string
@@ -83,6 +80,8 @@ export interface SessionOptions {
   viewport?: { width: number; height: number }
   /** Written as system.json before the shell starts. */
   systemJson?: unknown
+  /** A fontconfig file for the browser (ensureCjkFonts), for pictures that must show CJK. */
+  fontConfig?: string
 }
 
 export async function openSession(opts: SessionOptions = {}): Promise<Session> {
@@ -91,7 +90,8 @@ export async function openSession(opts: SessionOptions = {}): Promise<Session> {
   const sim = await startSim({ port: 0, live: false, ...opts.sim })
   const web = await startWebShell({ dataDir, serviceUrl: sim.url, extraArgs: opts.webArgs, env: opts.env })
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await ensureTestChromium(),
+    ...(opts.fontConfig ? { env: { ...process.env, FONTCONFIG_FILE: opts.fontConfig } } : {}),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   })
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN' })

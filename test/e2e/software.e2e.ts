@@ -4,11 +4,24 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACTION_THROTTLE_MS } from '../../ui/widgets/downloadRow'
 import { openSession, type Session } from './harness'
 
 const PACKAGE = 'IPC-Toolkit-2.3.1.exe'
 // 4 MB at 500 KB/s: about eight seconds, long enough to pause in the middle
 const RATE = '500'
+
+// Every wait below follows the files on disk or the page; none is a guess of how long a step
+// takes, so a loaded machine only makes the run slower. The bound is the test's own.
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60000, interval: 100 })
+
+const size = (file: string) => {
+  try {
+    return fs.statSync(file).size
+  } catch {
+    return -1
+  }
+}
 
 const readJson = (file: string) => {
   try {
@@ -39,6 +52,11 @@ describe('software road in Chromium', () => {
   const toast = (text: string) => s.page.locator('.ant-message-notice', { hasText: text }).first()
   const row = (name: string) => s.page.locator('tr.ant-table-row', { hasText: name })
   const mapFile = () => readJson(path.join(s.dataDir, 'download_info.json')) ?? {}
+  const percent = async () => parseInt(await row(PACKAGE).locator('.ant-progress-text').innerText(), 10)
+  const served = async () => {
+    const reply = await (await fetch(`${s.sim.url}/softwareInstall/getSoftwareInstallList?pageNum=1&pageSize=10&keyWord=Toolkit`)).json()
+    return Buffer.from(await (await fetch(reply.data.rows[0].fileUrl)).arrayBuffer())
+  }
 
   it('sets the download folder and the rate limit, which the host keeps in system.json', async () => {
     await menu('系统设置')
@@ -51,7 +69,7 @@ describe('software road in Chromium', () => {
     await field.blur()
     await toast('提交成功').waitFor()
     expect(s.sim.log.filter((l) => l.startsWith('POST /sysSetting/'))).toEqual(['POST /sysSetting/addSysSetting'])
-    await expect.poll(() => readJson(path.join(s.dataDir, 'system.json'))).toMatchObject({ downloadFilePath: downloads, downloadRateLimiting: RATE })
+    await eventually(() => readJson(path.join(s.dataDir, 'system.json'))).toMatchObject({ downloadFilePath: downloads, downloadRateLimiting: RATE })
   })
 
   it('searches as the keyword is typed, one request per letter', async () => {
@@ -60,28 +78,28 @@ describe('software road in Chromium', () => {
     const search = s.page.getByPlaceholder('输入关键字搜索')
     const before = s.sim.log.length
     await search.pressSequentially('abc', { delay: 80 })
-    await expect
-      .poll(() =>
-        s.sim.log
-          .slice(before)
-          .filter((l) => l.startsWith('GET /softwareInstall/getSoftwareInstallList'))
-          .map((l) => new URL(l.slice(4), 'http://x').searchParams.get('keyWord')),
-      )
-      .toEqual(['a', 'ab', 'abc'])
+    await eventually(() =>
+      s.sim.log
+        .slice(before)
+        .filter((l) => l.startsWith('GET /softwareInstall/getSoftwareInstallList'))
+        .map((l) => new URL(l.slice(4), 'http://x').searchParams.get('keyWord')),
+    ).toEqual(['a', 'ab', 'abc'])
     await search.fill('Toolkit')
-    await expect.poll(() => s.page.locator('tr.ant-table-row').count()).toBe(1)
+    await eventually(() => s.page.locator('tr.ant-table-row').count()).toBe(1)
     await row(PACKAGE).waitFor()
   })
 
   it('downloads with a moving bar and speed, refuses a second download, pauses and resumes to the end', async () => {
     const progress = path.join(downloads, PACKAGE + '.json')
+    const file = path.join(downloads, PACKAGE)
     await row(PACKAGE).getByRole('button', { name: '下载' }).click()
-    const bar = row(PACKAGE).locator('.ant-progress-text')
     const speed = row(PACKAGE).locator('.t-download-speed')
-    await expect.poll(async () => parseInt(await bar.innerText(), 10), { timeout: 10000 }).toBeGreaterThan(0)
-    await expect.poll(() => speed.innerText()).not.toBe('0KB/s')
-    const first = parseInt(await bar.innerText(), 10)
-    await expect.poll(async () => parseInt(await bar.innerText(), 10)).toBeGreaterThan(first)
+    // bytes on disk first, then the bar and the speed that show them
+    await eventually(() => size(file)).toBeGreaterThan(0)
+    await eventually(percent).toBeGreaterThan(0)
+    await eventually(() => speed.innerText()).not.toBe('0KB/s')
+    const first = await percent()
+    await eventually(percent).toBeGreaterThan(first)
     expect(mapFile()[PACKAGE]).toBe(downloads)
 
     // another package while this one runs: refused by the host
@@ -93,42 +111,51 @@ describe('software road in Chromium', () => {
     await row(PACKAGE).locator('.ant-progress').waitFor()
 
     await row(PACKAGE).getByRole('button', { name: '暂停下载' }).click()
+    // the row takes one main action per period of the page's own clock, counted from this click
+    const pausedAt = await s.page.evaluate(() => Date.now())
     await row(PACKAGE).getByRole('button', { name: '继续下载' }).waitFor()
-    await expect.poll(() => fs.existsSync(progress)).toBe(true)
-    const paused = fs.statSync(path.join(downloads, PACKAGE)).size
+    await eventually(() => fs.existsSync(progress)).toBe(true)
+    const paused = size(file)
     expect(paused).toBeLessThan(4 * 1024 * 1024)
     expect(mapFile()[PACKAGE]).toBe(downloads)
-    await s.page.waitForTimeout(2100) // the main action takes one click in 2 s
+    await s.page.waitForFunction(([at, period]) => Date.now() - at >= period, [pausedAt, ACTION_THROTTLE_MS] as const, { polling: 100, timeout: 0 })
     await row(PACKAGE).getByRole('button', { name: '继续下载' }).click()
     await row(PACKAGE).getByRole('button', { name: '暂停下载' }).waitFor()
 
-    await row(PACKAGE).getByRole('button', { name: '打开', exact: true }).waitFor({ timeout: 20000 })
+    // the rest at 500 KB/s: the host's notices of the last bytes, then the finished row
+    await eventually(() => fs.existsSync(progress)).toBe(false)
+    await row(PACKAGE).getByRole('button', { name: '打开', exact: true }).waitFor({ timeout: 60000 })
     await row(PACKAGE).getByRole('button', { name: '打开下载目录' }).waitFor()
     await row(PACKAGE).getByRole('button', { name: '删除' }).waitFor()
     await toast('下载完成').waitFor()
-    await expect.poll(() => fs.existsSync(progress)).toBe(false)
   })
 
   it('leaves a file identical to the served one, which "删除" removes with its bookkeeping', async () => {
     const file = path.join(downloads, PACKAGE)
-    const reply = await (await fetch(`${s.sim.url}/softwareInstall/getSoftwareInstallList?pageNum=1&pageSize=10&keyWord=Toolkit`)).json()
-    const served = Buffer.from(await (await fetch(reply.data.rows[0].fileUrl)).arrayBuffer())
-    expect(fs.readFileSync(file).equals(served)).toBe(true)
+    const expected = await served()
+    // a finished download only: without this a failure above would read as a torn file here
+    await row(PACKAGE).getByRole('button', { name: '打开', exact: true }).waitFor({ timeout: 60000 })
+    await eventually(() => fs.existsSync(file + '.json')).toBe(false)
+    const got = fs.readFileSync(file)
+    expect(got.length).toBe(expected.length)
+    // where it differs, for a report that says how
+    const at = got.findIndex((b, i) => b !== expected[i])
+    expect(at, `first differing byte of ${got.length}`).toBe(-1)
 
     await row(PACKAGE).getByRole('button', { name: '删除' }).click()
     await row(PACKAGE).getByRole('button', { name: '下载' }).waitFor()
-    await expect.poll(() => fs.existsSync(file)).toBe(false)
+    await eventually(() => fs.existsSync(file)).toBe(false)
     expect(fs.existsSync(file + '.json')).toBe(false)
-    await expect.poll(() => PACKAGE in mapFile()).toBe(false)
+    await eventually(() => PACKAGE in mapFile()).toBe(false)
   })
 
   it('shows the debugging tools with their pictures', async () => {
     await menu('调试工具')
     const cards = s.page.getByTestId('debug-tool')
-    await expect.poll(() => cards.count()).toBeGreaterThan(0)
-    await expect
-      .poll(() => s.page.$$eval('[data-testid="debug-tool"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
-      .toBe(true)
+    await eventually(() => cards.count()).toBeGreaterThan(0)
+    await eventually(() =>
+      s.page.$$eval('[data-testid="debug-tool"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true)
     expect(await cards.first().locator('img').getAttribute('alt')).toBe(await cards.first().locator('.debug-tool-name').innerText())
   })
 

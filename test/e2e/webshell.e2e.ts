@@ -7,6 +7,7 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, openSession, ROOT, type Session } from './harness'
+import { fetchedChromium } from './browser'
 import { startSim, type SimHandle } from '../../sim/server'
 import { CdpClient, waitForDevToolsUrl } from '../../host/shells/web/chromium'
 import { META_TOKEN, WS_PATH } from '../../bridge/wsProtocol'
@@ -28,10 +29,10 @@ describe('host messages in Chromium', () => {
   })
 })
 
-async function until<T>(get: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+async function until<T>(get: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
-    const v = get()
+    const v = await get()
     if (v) return v
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 100))
@@ -53,10 +54,15 @@ describe('window operations on the Chromium app window', () => {
     // The shell's browser setting points at a wrapper that runs Chromium headless here and
     // tells the test which profile folder it got; the wrapper also opens a debugging port so
     // the test can watch the window the shell drives over its pipe.
+    // The headless-only build from the npm registry (machines without a Chromium) has no app
+    // mode and starts its window normal: the wrapper hands it the address as a plain argument,
+    // and the test maximizes the window as --start-maximized does in a full Chromium.
+    const headlessOnly = chromiumPath() === fetchedChromium()
+    const appToUrl = headlessOnly ? `for a in "$@"; do shift; case "$a" in --app=*) set -- "$@" "\${a#--app=}";; *) set -- "$@" "$a";; esac; done\n` : ''
     const wrapper = path.join(dataDir, 'chromium.sh')
     fs.writeFileSync(
       wrapper,
-      `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" > "${dataDir}/profile";; esac; done\nexec "${chromiumPath()}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) echo "\${a#--user-data-dir=}" > "${dataDir}/profile";; esac; done\n${appToUrl}exec "${chromiumPath()}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
       { mode: 0o755 },
     )
     fs.writeFileSync(path.join(dataDir, 'host_settings.json'), JSON.stringify({ chromiumPath: wrapper }))
@@ -69,6 +75,11 @@ describe('window operations on the Chromium app window', () => {
     await until(() => fs.existsSync(path.join(dataDir, 'profile')), 15000, 'the browser profile')
     const profile = fs.readFileSync(path.join(dataDir, 'profile'), 'utf8').trim()
     cdp = await CdpClient.connect(await waitForDevToolsUrl(profile))
+    if (headlessOnly) {
+      const page = await until(pageTarget, 15000, 'the page target')
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } })
+    }
     // The page's own token, as the page reads it.
     const html = await (await fetch(url)).text()
     const token = new RegExp(`name="${META_TOKEN}" content="([^"]+)"`).exec(html)![1]
@@ -101,9 +112,12 @@ describe('window operations on the Chromium app window', () => {
       bridge.on('message', onMessage)
       bridge.send(JSON.stringify({ id, op }))
     })
-  const state = async () => {
+  async function pageTarget(): Promise<{ targetId: string } | undefined> {
     const { targetInfos } = await cdp.send('Target.getTargets')
-    const page = targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(url))
+    return targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(url))
+  }
+  const state = async () => {
+    const page = (await pageTarget())!
     return (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })).bounds.windowState as string
   }
 

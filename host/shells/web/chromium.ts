@@ -12,29 +12,7 @@ import WebSocket from 'ws'
 import type { WindowOps } from '../../core/handlers'
 import type { Logger } from '../../core/log'
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
-
-/** The first of `names` that is an executable file on PATH. */
-export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | undefined {
-  const dirs = envPath.split(path.delimiter).filter(Boolean)
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name)
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK)
-        if (fs.statSync(candidate).isFile()) return candidate
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  return undefined
-}
-
-export function findChromium(setting: string | undefined, envPath?: string): string | undefined {
-  if (setting) return setting
-  return findOnPath(CHROMIUM_NAMES, envPath)
-}
+export { CHROMIUM_NAMES, findChromium, findOnPath } from './browserPath'
 
 export function chromiumArgs(url: string, userDataDir: string, isRoot = process.getuid?.() === 0): string[] {
   return [

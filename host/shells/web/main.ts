@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { createFileLogger } from '../../core/log'
 import { DEFAULT_SERVICE_URL } from '../../../client/serviceClient'
 import { runWebHost } from './webHost'
+import { ensureUi } from './uiBuild'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 let values: Record<string, string | boolean | undefined>
@@ -34,11 +35,17 @@ const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
 const dataDir = path.resolve(str(values['data-dir']) ?? root)
 const log = createFileLogger({ dir: dataDir })
 const testFolderAnswer = str(values['test-folder-answer']) ?? process.env.VELMORA_TEST_FOLDER_ANSWER
+const uiDir = path.resolve(str(values['app-dir']) ?? process.env.VELMORA_APP_DIR ?? path.join(root, 'dist', 'ui'))
+const noUi = ensureUi(uiDir, { root })
+if (noUi) {
+  console.error(noUi)
+  process.exit(1)
+}
 
 try {
   await runWebHost({
     appDir: root,
-    uiDir: path.resolve(str(values['app-dir']) ?? process.env.VELMORA_APP_DIR ?? path.join(root, 'dist', 'ui')),
+    uiDir,
     dataDir,
     serviceUrl: str(values['service-url']) || process.env.VELMORA_SERVICE_URL || DEFAULT_SERVICE_URL,
     port,
