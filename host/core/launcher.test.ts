@@ -6,6 +6,7 @@ import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
 import { checkAuthenticode, judgeSignature, posixPrograms, SIGNATURE_PATH_ENV, SIGNATURE_SCRIPT, splitArgumentText, type ProgramPlatform, type ProgramRun, type SignatureCheck } from '../platform/programs'
 import { tempDirs } from './testing/tempDirs'
+import { canStub, placeStub, withEnv, type StubAct } from './testing/stubProgram'
 
 const tmp = tempDirs('velmora-launch-', 'all')
 
@@ -161,23 +162,17 @@ describe('platform programs', () => {
     ['', {}, false],
   ])('signature answer %j with %j passes: %s', (out, opts, ok) => expect(judgeSignature(out, opts).ok).toBe(ok))
 
-  describe('Authenticode check through a stand-in powershell.exe', () => {
+  describe.skipIf(!canStub)('Authenticode check through a stand-in powershell.exe', () => {
     const bin = tmp()
     const argsFile = path.join(bin, 'args')
-    const oldPath = process.env.PATH
-    const withPowershell = async (script: string, fn: () => Promise<void>) => {
-      fs.writeFileSync(path.join(bin, 'powershell.exe'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${script}\n`, { mode: 0o755 })
-      process.env.PATH = `${bin}${path.delimiter}${oldPath}`
-      try {
-        await fn()
-      } finally {
-        process.env.PATH = oldPath
-      }
+    const withPowershell = async (act: StubAct, fn: () => Promise<void>) => {
+      const { env } = placeStub(bin, 'powershell.exe', { argsFile, ...act })
+      await withEnv({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` }, fn)
     }
 
     it('passes the path only through the environment, so quotes in it change nothing', async () => {
       const nasty = `C:\\Downloads\\a'b"c$(calc);'.exe`
-      await withPowershell(`printf 'Valid\\n%s' "$${SIGNATURE_PATH_ENV}"`, async () => {
+      await withPowershell({ out: 'Valid\n', echoEnv: SIGNATURE_PATH_ENV }, async () => {
         const r = await checkAuthenticode(nasty, { publisher: nasty })
         expect(r.ok).toBe(true)
       })
@@ -186,10 +181,10 @@ describe('platform programs', () => {
     })
 
     it.each([
-      ['a failing check', 'exit 1', 300],
-      ['a check that takes too long', 'sleep 5', 300],
-    ])('refuses on %s', async (_n, script, timeoutMs) => {
-      await withPowershell(script, async () => {
+      ['a failing check', { exitCode: 1 }, 300],
+      ['a check that takes too long', { waitMs: 5000 }, 300],
+    ])('refuses on %s', async (_n, act, timeoutMs) => {
+      await withPowershell(act, async () => {
         const r = await checkAuthenticode('C:\\x.exe', {}, timeoutMs)
         expect(r.ok).toBe(false)
         expect(r.reason).toMatch(/signature check failed/)
