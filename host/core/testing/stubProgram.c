@@ -2,6 +2,8 @@
  * replaces; what it does comes from the environment:
  *   VELMORA_STUB_ARGS     file that receives its arguments, one a line (UTF-8)
  *   VELMORA_STUB_CMDLINE  file that receives its whole command line (UTF-8)
+ *   VELMORA_STUB_HOLD     file it keeps open until it ends, sharing it for reading only
+ *                         (as a virus scanner does), before it writes its output
  *   VELMORA_STUB_OUT      text written to its output, followed by the value of the
  *   VELMORA_STUB_ECHO     environment variable named here
  *   VELMORA_STUB_WAIT_MS  how long it waits before ending
@@ -38,6 +40,8 @@ int wmain(int argc, wchar_t **argv) {
     writeUtf8(f, GetCommandLineW());
     fclose(f);
   }
+  const wchar_t *hold = _wgetenv(L"VELMORA_STUB_HOLD");
+  if (hold && *hold && CreateFileW(hold, GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, NULL) == INVALID_HANDLE_VALUE) return 99;
   const wchar_t *out = _wgetenv(L"VELMORA_STUB_OUT");
   if (out) writeUtf8(stdout, out);
   const wchar_t *echo = _wgetenv(L"VELMORA_STUB_ECHO");

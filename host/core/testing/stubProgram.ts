@@ -8,6 +8,8 @@ import path from 'node:path'
 export interface StubAct {
   /** file that receives the arguments, one a line */
   argsFile?: string
+  /** file kept open, shared for reading only, until the stand-in ends (Windows only) */
+  holdFile?: string
   /** written to the output, then the value of the variable `echoEnv` */
   out?: string
   echoEnv?: string
@@ -30,6 +32,7 @@ export function placeStub(dir: string, name: string, act: StubAct): { file: stri
     fs.copyFileSync(stubExe, file)
     const env: Record<string, string> = {}
     if (act.argsFile) env.VELMORA_STUB_ARGS = act.argsFile
+    if (act.holdFile) env.VELMORA_STUB_HOLD = act.holdFile
     if (act.out) env.VELMORA_STUB_OUT = act.out
     if (act.echoEnv) env.VELMORA_STUB_ECHO = act.echoEnv
     if (act.waitMs) env.VELMORA_STUB_WAIT_MS = String(act.waitMs)
