@@ -4,8 +4,8 @@
  *   VELMORA_STUB_CMDLINE  file that receives its whole command line (UTF-8)
  *   VELMORA_STUB_HOLD     file it keeps open until it ends, sharing it for reading only
  *                         (as a virus scanner does), before it writes its output
- *   VELMORA_STUB_OUT      text written to its output, followed by the value of the
- *   VELMORA_STUB_ECHO     environment variable named here
+ *   VELMORA_STUB_OUT      text written to its output, followed by the values of the
+ *   VELMORA_STUB_ECHO     environment variables named here (split by ";"), one a line
  *   VELMORA_STUB_WAIT_MS  how long it waits before ending
  *   VELMORA_STUB_EXIT     its exit code */
 #include <windows.h>
@@ -45,7 +45,15 @@ int wmain(int argc, wchar_t **argv) {
   const wchar_t *out = _wgetenv(L"VELMORA_STUB_OUT");
   if (out) writeUtf8(stdout, out);
   const wchar_t *echo = _wgetenv(L"VELMORA_STUB_ECHO");
-  if (echo && _wgetenv(echo)) writeUtf8(stdout, _wgetenv(echo));
+  if (echo) {
+    wchar_t *names = _wcsdup(echo), *save = NULL;
+    for (wchar_t *n = wcstok_s(names, L";", &save), *first = n; n; n = wcstok_s(NULL, L";", &save)) {
+      if (n != first) fputc('\n', stdout);
+      const wchar_t *v = _wgetenv(n);
+      if (v) writeUtf8(stdout, v);
+    }
+    free(names);
+  }
   fflush(stdout);
   const wchar_t *wait = _wgetenv(L"VELMORA_STUB_WAIT_MS");
   if (wait) Sleep((DWORD)_wtoi(wait));

@@ -10,9 +10,11 @@ export interface StubAct {
   argsFile?: string
   /** file kept open, shared for reading only, until the stand-in ends (Windows only) */
   holdFile?: string
-  /** written to the output, then the value of the variable `echoEnv` */
+  /** file that receives the whole command line (Windows only) */
+  cmdLineFile?: string
+  /** written to the output, then the values of the variables `echoEnv`, one a line */
   out?: string
-  echoEnv?: string
+  echoEnv?: string[]
   waitMs?: number
   exitCode?: number
 }
@@ -34,7 +36,8 @@ export function placeStub(dir: string, name: string, act: StubAct): { file: stri
     if (act.argsFile) env.VELMORA_STUB_ARGS = act.argsFile
     if (act.holdFile) env.VELMORA_STUB_HOLD = act.holdFile
     if (act.out) env.VELMORA_STUB_OUT = act.out
-    if (act.echoEnv) env.VELMORA_STUB_ECHO = act.echoEnv
+    if (act.echoEnv) env.VELMORA_STUB_ECHO = act.echoEnv.join(';')
+    if (act.cmdLineFile) env.VELMORA_STUB_CMDLINE = act.cmdLineFile
     if (act.waitMs) env.VELMORA_STUB_WAIT_MS = String(act.waitMs)
     if (act.exitCode) env.VELMORA_STUB_EXIT = String(act.exitCode)
     return { file, env }
@@ -42,7 +45,7 @@ export function placeStub(dir: string, name: string, act: StubAct): { file: stri
   const lines = ['#!/bin/sh']
   if (act.argsFile) lines.push(`printf '%s\\n' "$@" > ${quote(act.argsFile)}`)
   if (act.out) lines.push(`printf '%s' ${quote(act.out)}`)
-  if (act.echoEnv) lines.push(`printenv ${quote(act.echoEnv)} | tr -d '\\n'`)
+  if (act.echoEnv) lines.push(act.echoEnv.map((n) => `printf '%s' "$(printenv ${quote(n)})"`).join(`; echo; `))
   if (act.waitMs) lines.push(`sleep ${act.waitMs / 1000}`)
   if (act.exitCode) lines.push(`exit ${act.exitCode}`)
   fs.writeFileSync(file, lines.join('\n') + '\n', { mode: 0o755 })
