@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { DownloadStatus, HostMessage } from '../../bridge/contract'
+import { HostMessageText, type DownloadStatus, type HostMessage } from '../../bridge/contract'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
 import { createDownloadManager, DOWNLOAD_MAP_FILE, nameKey, type DownloadManager } from './downloadManager'
 import { createMemoryLogger } from './log'
@@ -334,7 +334,8 @@ describe('download manager: folders, names and failures', () => {
   ])('refuses the file name %j everywhere with a message saying why, touching nothing', async (name, why) => {
     const r = rig()
     expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: name })).toBeUndefined()
-    expect(r.messages).toEqual([{ code: 'error', message: expect.stringMatching(why) }])
+    expect(r.messages).toEqual([{ code: 'error', message: HostMessageText.badFileName }])
+    expect(r.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([expect.stringMatching(why)])
     expect(await r.m.checkDownload(name)).toBeUndefined()
     await r.m.removeFile(name)
     await r.m.openDownloadPath(name)

@@ -58,7 +58,7 @@ export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !FORBIDDEN_IN_NAMES.test(name) && !isWindowsAlias(name)
 }
 
-/** Why `name` is no file name, for the user; undefined for a plain one. */
+/** Why `name` is no file name, for the log; undefined for a plain one. */
 export function fileNameProblem(name: unknown): string | undefined {
   if (isPlainFileName(name)) return undefined
   if (typeof name !== 'string' || name === '') return '文件名为空'
@@ -401,7 +401,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     const problem = fileNameProblem(fileName)
     if (problem !== undefined) {
       log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
-      hostError(problem)
+      hostError(HostMessageText.badFileName)
       return undefined
     }
     if (clashesWithKnownDownload(fileName)) return undefined
