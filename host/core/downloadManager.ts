@@ -45,7 +45,6 @@ export interface DownloadManager {
   readonly currentTransfer: Transfer | null
 }
 
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f]/
 
 /**

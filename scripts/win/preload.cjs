@@ -1,6 +1,7 @@
 // Loaded into every Node process of the Windows test run under wine (never into the product).
 // It works around two gaps of wine 8's socket layer, so the tests see what Windows would do.
 'use strict'
+/* eslint-disable @typescript-eslint/no-require-imports -- a --require preload is CommonJS */
 const net = require('node:net')
 
 // wine refuses SO_KEEPALIVE on a socket that is still connecting ("connect UNKNOWN");
