@@ -25,7 +25,7 @@ function run(cmd, args, opts = {}) {
   return r.stdout
 }
 
-/** Fetches `spec` with npm pack (once) and unpacks it into `dest`, which it returns. */
+/** Fetches `name@version` with npm pack (once) and unpacks it into `dest`, which it returns. */
 function unpack(name, version, dest) {
   const stamp = path.join(dest, '.unpacked')
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === version) return dest
