@@ -92,6 +92,7 @@ export const HostMessageText = {
   noDownloadFolder: '下载路径还没有设置, 请前往系统设置进行设置',
   stopFailed: '停止下载失败',
   folderMissing: '下载路径不存在',
+  badFileName: '文件名不可用: 不能含有 \\ / : * ? " < > | 或控制字符, 不能以点或空格结尾, 也不能是 CON、NUL 等设备名',
 } as const
 
 /** Texts the host sends as DownloadStatus messages. */

@@ -1,7 +1,8 @@
 // Prints one closing line "N passed, N failed" over the test reports of this run.
 import fs from 'node:fs'
 let passed = 0, failed = 0, skipped = 0
-for (const f of ['unit', 'e2e']) {
+// win: the host-side tests again, on the Windows build of Node
+for (const f of ['unit', 'e2e', 'win']) {
   const file = `.test-results/${f}.json`
   if (!fs.existsSync(file)) continue
   const r = JSON.parse(fs.readFileSync(file, 'utf8'))

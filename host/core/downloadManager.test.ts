@@ -4,9 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { DownloadStatus, HostMessage } from '../../bridge/contract'
+import { HostMessageText, type DownloadStatus, type HostMessage } from '../../bridge/contract'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
-import { createDownloadManager, DOWNLOAD_MAP_FILE, type DownloadManager } from './downloadManager'
+import { createDownloadManager, DOWNLOAD_MAP_FILE, nameKey, type DownloadManager } from './downloadManager'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
 import { tempDirs } from './testing/tempDirs'
@@ -309,9 +309,33 @@ describe('download manager: folders, names and failures', () => {
     expect(fs.readdirSync(process.cwd())).toEqual(cwdBefore)
   })
 
-  it.each([['a/b.exe'], ['a\\b.exe'], ['.'], ['..'], ['C:evil.exe'], ['setup.exe:stream'], ['a\0b'], ['']])('refuses the file name %j everywhere, touching nothing', async (name) => {
+  it.each([
+    ['a/b.exe', /"\/"/],
+    ['a\\b.exe', /"\\"/],
+    ['.', /文件夹/],
+    ['..', /文件夹/],
+    ['C:evil.exe', /":"/],
+    ['setup.exe:stream', /":"/],
+    ['a\0b', /U\+0000/],
+    ['', /为空/],
+    // names Windows cannot keep are refused on every system: the row could never download
+    ['what?.exe', /"\?"/],
+    ['*.exe', /"\*"/],
+    ['say "hi".exe', /"""/],
+    ['a<b>.exe', /"<"/],
+    ['a|b.exe', /"\|"/],
+    ['tab\there.exe', /U\+0009/],
+    ['line\nbreak.exe', /U\+000A/],
+    ['esc\u001b.exe', /U\+001B/],
+    ['setup.exe.', /点或空格/],
+    ['setup.exe ', /点或空格/],
+    ['NUL.txt', /设备名/],
+    ['com1', /设备名/],
+  ])('refuses the file name %j everywhere with a message saying why, touching nothing', async (name, why) => {
     const r = rig()
     expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: name })).toBeUndefined()
+    expect(r.messages).toEqual([{ code: 'error', message: HostMessageText.badFileName }])
+    expect(r.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([expect.stringMatching(why)])
     expect(await r.m.checkDownload(name)).toBeUndefined()
     await r.m.removeFile(name)
     await r.m.openDownloadPath(name)
@@ -385,6 +409,43 @@ describe('download manager: folders, names and failures', () => {
     expect(fs.readFileSync(path.join(r.folder, 'setup.exe.json'), 'utf8')).toBe(progress)
     expect((await r.m.checkDownload('setup.exe')).state).toBe(2)
     expect(r.log.lines.filter((l) => l.level === 'error' && l.text.includes('progress file of "setup.exe"'))).toHaveLength(2)
+  })
+
+  it('compares names as the file system does: in any case on Windows, exactly on Linux', async () => {
+    const r = rig()
+    await r.m.addDownload({ url: slow(), fileName: 'Setup.exe' })
+    await waitStatus(r, 201)
+    r.m.resumeDownload()
+    await waitStatus(r, 202)
+    await r.m.whenIdle()
+    const progress = fs.readFileSync(path.join(r.folder, 'Setup.exe.json'), 'utf8')
+    // on Windows "SETUP.EXE.JSON" is Setup.exe's progress file, so it is refused like it
+    await r.m.removeFile('SETUP.EXE.JSON')
+    await r.m.whenIdle()
+    expect(fs.readFileSync(path.join(r.folder, 'Setup.exe.json'), 'utf8')).toBe(progress)
+    expect((await r.m.checkDownload('Setup.exe')).state).toBe(2)
+    expect((await r.m.checkDownload('SETUP.EXE')).state).toBe(process.platform === 'win32' ? 2 : 0)
+    await r.m.removeFile('setup.EXE')
+    await r.m.whenIdle()
+    if (process.platform === 'win32') {
+      // removing it in another case removes it, map entry included
+      expect(fs.readdirSync(r.folder)).toEqual([])
+      expect(map(r)).toEqual({})
+    } else {
+      expect(r.has('Setup.exe.json')).toBe(true)
+      expect(Object.keys(map(r))).toEqual(['Setup.exe'])
+    }
+  })
+
+  it.each([
+    ['win32', 'Tool.json', 'TOOL.JSON', true],
+    ['win32', 'straße', 'STRASSE', false],
+    ['win32', 'Ärger.exe', 'äRGER.EXE', true],
+    ['darwin', 'a.exe', 'A.EXE', true],
+    ['linux', 'Tool.json', 'TOOL.JSON', false],
+    ['linux', 'Tool.json', 'Tool.json', true],
+  ] as const)('on %s %j and %j name the same file: %s', (platform, a, b, same) => {
+    expect(nameKey(a, platform) === nameKey(b, platform)).toBe(same)
   })
 
   it('a file named like an object property is kept as a plain map entry', async () => {

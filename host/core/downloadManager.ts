@@ -45,12 +45,30 @@ export interface DownloadManager {
   readonly currentTransfer: Transfer | null
 }
 
+const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f]/
+
 /**
- * A file name is only ever a name inside its folder: no folder parts, no drive or stream
- * syntax (":" on Windows), no NUL, not "." or "..", not empty, not a name Windows reserves.
+ * A file name is only ever a name inside its folder, and one Windows can keep, on every
+ * system (the files end up on Windows machines): no folder parts, no drive or stream syntax
+ * (":"), none of the characters Windows forbids (`* ? " < > |`), no control characters,
+ * not "." or "..", not empty, not a name Windows reserves.
  */
 export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name) && !isWindowsAlias(name)
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !FORBIDDEN_IN_NAMES.test(name) && !isWindowsAlias(name)
+}
+
+/** Why `name` is no file name, for the log; undefined for a plain one. */
+export function fileNameProblem(name: unknown): string | undefined {
+  if (isPlainFileName(name)) return undefined
+  if (typeof name !== 'string' || name === '') return '文件名为空'
+  const bad = name.match(FORBIDDEN_IN_NAMES)?.[0]
+  if (bad !== undefined) {
+    const shown = bad < ' ' ? `控制字符 U+${bad.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : `"${bad}"`
+    return `文件名 ${JSON.stringify(name)} 含有 Windows 不允许的字符 ${shown}`
+  }
+  if (/[. ]$/.test(name) && name !== '.' && name !== '..') return `文件名 ${JSON.stringify(name)} 以点或空格结尾, Windows 会去掉它们`
+  if (name === '.' || name === '..') return `文件名 ${JSON.stringify(name)} 指的是文件夹`
+  return `文件名 ${JSON.stringify(name)} 是 Windows 保留的设备名`
 }
 
 /**
@@ -61,6 +79,24 @@ export function isPlainFileName(name: unknown): name is string {
 export function isWindowsAlias(name: string): boolean {
   const stem = name.split('.')[0].replace(/ +$/, '')
   return /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(stem) || /[. ]$/.test(name)
+}
+
+/** Whether the file systems of `platform` take names differing only in case for the same file. */
+export const namesIgnoreCase = (platform: NodeJS.Platform = process.platform) => platform === 'win32' || platform === 'darwin'
+
+/**
+ * The form of a name that file names are compared in: case-folded letter by letter where
+ * the file system ignores case (as its upcase table does: one letter for one, so "ß" stays),
+ * the name itself elsewhere.
+ */
+export function nameKey(name: string, platform: NodeJS.Platform = process.platform): string {
+  if (!namesIgnoreCase(platform)) return name
+  let key = ''
+  for (const c of name) {
+    const u = c.toUpperCase()
+    key += u.length === c.length ? u : c
+  }
+  return key
 }
 
 export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
@@ -137,12 +173,23 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (!isRecord(parsed)) throw new Error(`${DOWNLOAD_MAP_FILE} does not hold a record`)
     return parsed
   }
+  /** The map's key naming the same file as `name`, if any. */
+  const keyOf = (map: Record<string, unknown>, name: string): string | undefined => {
+    if (Object.prototype.hasOwnProperty.call(map, name)) return name
+    const key = nameKey(name)
+    return Object.keys(map).find((k) => nameKey(k) === key)
+  }
   const entryOf = (map: Record<string, unknown>, name: string): string | undefined => {
-    const v = Object.prototype.hasOwnProperty.call(map, name) ? map[name] : undefined
+    const k = keyOf(map, name)
+    const v = k === undefined ? undefined : map[k]
     return typeof v === 'string' && v !== '' ? v : undefined
   }
-  const setEntry = (map: Record<string, unknown>, name: string, folder: string) =>
+  const setEntry = (map: Record<string, unknown>, name: string, folder: string) => {
+    const old = keyOf(map, name)
+    if (old !== undefined && old !== name) delete map[old]
     Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
+  }
+  const isCurrent = (fileName: string) => activeCount > 0 && nameKey(currentName) === nameKey(fileName)
 
   /**
    * The settings' download folder, or '' when there is none. A folder that is not a full
@@ -192,11 +239,12 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
       return
     }
-    if (!Object.prototype.hasOwnProperty.call(map, fileName)) {
+    const key = keyOf(map, fileName)
+    if (key === undefined) {
       log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
       return
     }
-    delete map[fileName]
+    delete map[key]
     writeJsonSync(mapFile, map)
   }
 
@@ -206,7 +254,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
    * delete or overwrite the other's progress and a partial file would then count as complete.
    */
   function clashesWithKnownDownload(fileName: string): boolean {
-    const other = fileName.endsWith('.json') ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
+    const other = nameKey(fileName).endsWith(nameKey('.json')) ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
     if (!isPlainFileName(other)) return false
     try {
       const map = readMap()
@@ -220,10 +268,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
   /** Temp files a killed host left behind while replacing this file's progress file. */
   function sweepStaleTemps(folder: string, fileName: string): void {
-    const prefix = `.${fileName}.json.`
+    const prefix = nameKey(`.${fileName}.json.`)
     try {
       for (const n of fs.readdirSync(folder)) {
-        if (n.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
+        if (nameKey(n).startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
       }
     } catch {
       // nothing to sweep
@@ -349,8 +397,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       return undefined
     }
     const { url, fileName } = req
-    if (!isPlainFileName(fileName)) {
-      log.error(`refused file name ${JSON.stringify(fileName)}`)
+    const problem = fileNameProblem(fileName)
+    if (problem !== undefined) {
+      log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
+      hostError(HostMessageText.badFileName)
       return undefined
     }
     if (clashesWithKnownDownload(fileName)) return undefined
@@ -443,7 +493,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       const progressFile = progressFileOf(folder, fileName)
       if (fs.existsSync(progressFile)) {
         const data = JSON.parse(fs.readFileSync(progressFile, 'utf8')) as DownloadProgress
-        return { state: activeCount > 0 && currentName === fileName ? 1 : 2, data }
+        return { state: isCurrent(fileName) ? 1 : 2, data }
       }
       return { state: fs.existsSync(path.join(folder, fileName)) ? 3 : 0 }
     },
@@ -453,7 +503,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (clashesWithKnownDownload(fileName)) return
       const t = current
       const work =
-        t && activeCount > 0 && currentName === fileName
+        t && isCurrent(fileName)
           ? t.stop().then(
               async (stopped) => {
                 if (stopped) await removeDownload(fileName)

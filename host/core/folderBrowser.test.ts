@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFolderBrowser, NOT_A_FOLDER } from './folderBrowser'
 import { createMemoryLogger } from './log'
-import { posixPrograms } from '../platform/programs'
+import { posixPrograms, programsFor } from '../platform/programs'
+import { onWindows, symlinksWork } from './testing/platformGaps'
 
 let root: string
 beforeAll(() => {
@@ -14,44 +15,55 @@ beforeAll(() => {
   fs.mkdirSync(path.join(t, '.hidden'))
   fs.mkdirSync(path.join(t, '中文 目录'))
   fs.writeFileSync(path.join(t, 'file.txt'), 'x')
-  fs.symlinkSync(path.join(t, 'alpha'), path.join(t, 'link-to-dir'))
-  fs.symlinkSync(path.join(t, 'file.txt'), path.join(t, 'link-to-file'))
-  fs.symlinkSync(path.join(t, 'nowhere'), path.join(t, 'dangling'))
+  if (symlinksWork) {
+    fs.symlinkSync(path.join(t, 'alpha'), path.join(t, 'link-to-dir'))
+    fs.symlinkSync(path.join(t, 'file.txt'), path.join(t, 'link-to-file'))
+    fs.symlinkSync(path.join(t, 'nowhere'), path.join(t, 'dangling'))
+  }
   fs.mkdirSync(path.join(root, 'files-only'))
   for (const f of ['a', 'b', 'c']) fs.writeFileSync(path.join(root, 'files-only', f), f)
 })
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
-function browser(platform = posixPrograms) {
+const native = programsFor()
+
+function browser(platform = native) {
   const lines: string[] = []
   const fb = createFolderBrowser({ log: createMemoryLogger(), platform, console: (l) => lines.push(l), concurrency: 2 })
   return { fb, lines }
 }
 
 describe('getChildFile', () => {
-  it('lists subfolders in the order of the file system, links to folders followed, hidden ones included', async () => {
+  it('lists subfolders in the order of the file system, links to folders followed (where links can be made; wine makes none), hidden ones included', async () => {
     const { fb, lines } = browser()
     const dir = path.join(root, 'tree')
     const r = await fb.getChildFile(dir)
     const expected = fs
       .readdirSync(dir)
       .filter((n) => ['alpha', '.hidden', '中文 目录', 'link-to-dir'].includes(n))
-      .map((n) => ({ title: n, isLeaf: false, key: `${dir}/${n}` }))
+      .map((n) => ({ title: n, isLeaf: false, key: `${dir}${native.separator}${n}` }))
     expect(r).toEqual({ files: expected })
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Failed to stat file ${dir}/dangling: ENOENT`))])
+    if (!symlinksWork) return
+    expect(expected.map((f) => f.title)).toContain('link-to-dir')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/ENOENT/)
+    expect(lines[0].startsWith(`Failed to stat file ${dir}${native.separator}dangling: `)).toBe(true)
   })
 
   it.each([
     ['a folder holding only files', () => path.join(root, 'files-only'), { files: [] }],
     ['a file', () => path.join(root, 'tree', 'file.txt'), { error: NOT_A_FOLDER }],
-    ['a link to a file', () => path.join(root, 'tree', 'link-to-file'), { error: NOT_A_FOLDER }],
     ['a missing path', () => path.join(root, 'nope'), { error: expect.stringMatching(/ENOENT/) }],
   ])('answers %s', async (_n, p, expected) => {
     expect(await browser().fb.getChildFile(p())).toEqual(expected)
   })
 
-  it('a trailing separator gives no doubled one on posix; "/" is the one root', async () => {
-    const { fb } = browser()
+  it.skipIf(!symlinksWork)('answers a link to a file (skipped where links cannot be made: wine makes none)', async () => {
+    expect(await browser().fb.getChildFile(path.join(root, 'tree', 'link-to-file'))).toEqual({ error: NOT_A_FOLDER })
+  })
+
+  it.skipIf(onWindows)('a trailing separator gives no doubled one on posix; "/" is the one root (skipped on Windows: posix only)', async () => {
+    const { fb } = browser(posixPrograms)
     const r = (await fb.getChildFile(path.join(root, 'tree', 'alpha') + '/')) as { files: Array<{ key: string }> }
     expect(r.files.map((f) => f.key)).toEqual([path.join(root, 'tree', 'alpha', 'inner')])
     expect(await fb.getChildFile(undefined)).toEqual({ files: [{ title: '/', isLeaf: false, key: '/' }] })

@@ -88,10 +88,11 @@ describe('data folder decision', () => {
     const d = decideDataDir({ appDir: path.join(resources, 'app.asar'), userDataDir: userData })
     expect(d.source).toBe('user-data')
     expect(d.dir).toBe(userData)
-    expect(d.note).toContain('ENOTDIR')
+    // Windows calls a path through a file missing (ERROR_PATH_NOT_FOUND)
+    expect(d.note).toContain(process.platform === 'win32' ? 'ENOENT' : 'ENOTDIR')
   })
 
-  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')('uses the user data folder when the folder beside the app is read-only', () => {
+  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')('uses the user data folder when the folder beside the app is read-only (skipped as root, and on Windows: no mode bits on folders)', () => {
     const root = tmp()
     const { resources, appDir } = packedApp(root)
     fs.chmodSync(resources, 0o555)

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { describe, expect, it, vi } from 'vitest'
+import { renameRetry, settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { canStub, placeStub } from './testing/stubProgram'
 import { tempDirs } from './testing/tempDirs'
 
 const tmp = tempDirs('velmora-json-', 'each')
@@ -50,5 +53,77 @@ describe('temp files of a killed writer', () => {
     sweepStaleTemps(file)
     expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'system.json'].sort())
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ kept: true })
+  })
+})
+
+describe('a rename refused for a while (a scanner holding the file on Windows)', () => {
+  const refusedFor = (ms: number, code: string) => {
+    const until = Date.now() + ms
+    return () => {
+      if (Date.now() < until) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code })
+    }
+  }
+
+  it.each([
+    ['EPERM', 'sync'],
+    ['EBUSY', 'sync'],
+    ['EACCES', 'async'],
+    ['EPERM', 'async'],
+  ] as const)('%s for a second is retried until the %s write lands, with no temp file left', async (code, how) => {
+    const dir = tmp()
+    const file = path.join(dir, 'download_info.json')
+    writeJsonSync(file, { old: true })
+    const refuse = refusedFor(1000, code)
+    const renameSync = fs.renameSync
+    const rename = fsp.rename
+    const spies = [
+      vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => (refuse(), renameSync(a, b))),
+      vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => (refuse(), rename(a, b))),
+    ]
+    try {
+      if (how === 'sync') writeJsonSync(file, { new: true })
+      else await writeJson(file, { new: true })
+    } finally {
+      for (const s of spies) s.mockRestore()
+    }
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ new: true })
+    expect(fs.readdirSync(dir)).toEqual(['download_info.json'])
+  })
+
+  it('gives up after the retry time with the error, keeping the old content and no temp file', async () => {
+    const dir = tmp()
+    const file = path.join(dir, 'a.json')
+    writeJsonSync(file, { old: true })
+    const saved = renameRetry.totalMs
+    renameRetry.totalMs = 200
+    const refuse = refusedFor(60_000, 'EPERM')
+    const spies = [vi.spyOn(fs, 'renameSync').mockImplementation(refuse), vi.spyOn(fsp, 'rename').mockImplementation(async () => refuse())]
+    try {
+      expect(() => writeJsonSync(file, { new: 1 })).toThrow(/EPERM/)
+      await expect(writeJson(file, { new: 2 })).rejects.toThrow(/EPERM/)
+    } finally {
+      for (const s of spies) s.mockRestore()
+      renameRetry.totalMs = saved
+    }
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true })
+    expect(fs.readdirSync(dir)).toEqual(['a.json'])
+  })
+
+  // only Windows has share modes: elsewhere an open file never blocks a rename over it
+  it.runIf(process.platform === 'win32' && canStub)('Windows only, where share modes exist: a real program holding the file without sharing its deletion delays the write, which then lands', async () => {
+    const dir = tmp()
+    const file = path.join(dir, 'system.json')
+    writeJsonSync(file, { old: true })
+    const { file: holder, env } = placeStub(dir, 'scanner.exe', { holdFile: file, out: 'held', waitMs: 1500 })
+    const child = spawn(holder, [], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    const ended = new Promise((r) => child.once('exit', r))
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve())
+      child.once('exit', (code) => reject(new Error(`the holder ended first (${code})`)))
+    })
+    await writeJson(file, { new: true })
+    await ended
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ new: true })
+    expect(fs.readdirSync(dir).sort()).toEqual(['scanner.exe', 'system.json'])
   })
 })

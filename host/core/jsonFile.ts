@@ -1,14 +1,16 @@
 // The one writer of host JSON files. A file is written whole as compact UTF-8 JSON to a
 // temp file in the same folder, flushed, then renamed over the target, so a crash or a
 // power cut leaves either the old or the new content, never a torn file. Writes to one
-// path are serialised; Windows' transient EPERM/EBUSY on rename is retried briefly.
+// path are serialised. On Windows a virus scanner or indexer holding the target open makes
+// the rename fail with EPERM/EBUSY/EACCES, for seconds at times: it is retried with
+// back-off for several seconds (as graceful-fs does) before the write fails.
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES'])
-const RETRIES = 5
-const RETRY_DELAY_MS = 20
+/** How long a refused rename is retried; the pause between tries grows to `maxDelayMs`. */
+export const renameRetry = { totalMs: 8000, firstDelayMs: 10, maxDelayMs: 250 }
 let seq = 0
 
 const tempNameFor = (target: string) =>
@@ -37,24 +39,39 @@ function sleepSync(ms: number) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 }
 
+/** The pause before the next try of a rename refused with `err`, or undefined to give up. */
+function retryDelay(err: unknown, started: number, attempt: number): number | undefined {
+  const code = (err as NodeJS.ErrnoException).code ?? ''
+  if (!RETRY_CODES.has(code)) return undefined
+  const left = renameRetry.totalMs - (Date.now() - started)
+  if (left <= 0) return undefined
+  return Math.min(left, renameRetry.maxDelayMs, renameRetry.firstDelayMs * 2 ** attempt)
+}
+
 /** Writes `text` to `target` atomically, synchronously. */
 export function writeTextAtomicSync(target: string, text: string): void {
   const tmp = tempNameFor(target)
   const fd = fs.openSync(tmp, 'w')
   try {
-    fs.writeSync(fd, text, null, 'utf8')
-    fs.fsyncSync(fd)
-  } finally {
-    fs.closeSync(fd)
+    try {
+      fs.writeSync(fd, text, null, 'utf8')
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  } catch (err) {
+    fs.rmSync(tmp, { force: true })
+    throw err
   }
+  const started = Date.now()
   for (let attempt = 0; ; attempt++) {
     try {
       fs.renameSync(tmp, target)
       return
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? ''
-      if (attempt < RETRIES && RETRY_CODES.has(code)) {
-        sleepSync(RETRY_DELAY_MS * (attempt + 1))
+      const delay = retryDelay(err, started, attempt)
+      if (delay !== undefined) {
+        sleepSync(delay)
         continue
       }
       try {
@@ -101,19 +118,25 @@ async function writeOnce(target: string, text: string): Promise<void> {
   const tmp = tempNameFor(target)
   const handle = await fsp.open(tmp, 'w')
   try {
-    await handle.writeFile(text, 'utf8')
-    await handle.sync()
-  } finally {
-    await handle.close()
+    try {
+      await handle.writeFile(text, 'utf8')
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true })
+    throw err
   }
+  const started = Date.now()
   for (let attempt = 0; ; attempt++) {
     try {
       await fsp.rename(tmp, target)
       return
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? ''
-      if (attempt < RETRIES && RETRY_CODES.has(code)) {
-        await new Promise((r) => setTimeout(r, RETRY_DELAY_MS * (attempt + 1)))
+      const delay = retryDelay(err, started, attempt)
+      if (delay !== undefined) {
+        await new Promise((r) => setTimeout(r, delay))
         continue
       }
       await fsp.unlink(tmp).catch(() => undefined)

@@ -4,8 +4,26 @@ import { describe, expect, it } from 'vitest'
 import { createLauncher } from './launcher'
 import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
-import { checkAuthenticode, judgeSignature, posixPrograms, SIGNATURE_PATH_ENV, SIGNATURE_SCRIPT, splitArgumentText, type ProgramPlatform, type ProgramRun, type SignatureCheck } from '../platform/programs'
+import {
+  checkAuthenticode,
+  createWindowsPrograms,
+  judgeSignature,
+  posixPrograms,
+  run as runProgram,
+  RUNAS_ARGS_ENV,
+  RUNAS_DIR_ENV,
+  RUNAS_FILE_ENV,
+  RUNAS_SCRIPT,
+  SIGNATURE_PATH_ENV,
+  SIGNATURE_SCRIPT,
+  splitArgumentText,
+  windowsLaunch,
+  type ProgramPlatform,
+  type ProgramRun,
+  type SignatureCheck,
+} from '../platform/programs'
 import { tempDirs } from './testing/tempDirs'
+import { canStub, placeStub, withEnv, type StubAct } from './testing/stubProgram'
 
 const tmp = tempDirs('velmora-launch-', 'all')
 
@@ -161,23 +179,79 @@ describe('platform programs', () => {
     ['', {}, false],
   ])('signature answer %j with %j passes: %s', (out, opts, ok) => expect(judgeSignature(out, opts).ok).toBe(ok))
 
-  describe('Authenticode check through a stand-in powershell.exe', () => {
+  it.each([
+    ['C:\\dl\\setup.exe', '/S', { program: 'C:\\dl\\setup.exe', argText: '/S' }],
+    ['C:\\dl\\setup.exe', undefined, { program: 'C:\\dl\\setup.exe', argText: undefined }],
+    ['D:\\下载\\My Tool.msi', '/qn TARGETDIR="C:\\Program Files\\X"', { program: 'C:\\Windows\\System32\\msiexec.exe', argText: '/i "D:\\下载\\My Tool.msi" /qn TARGETDIR="C:\\Program Files\\X"' }],
+    ['D:\\dl\\PKG.MSI', undefined, { program: 'C:\\Windows\\System32\\msiexec.exe', argText: '/i "D:\\dl\\PKG.MSI"' }],
+  ])('Windows starts %j with %j as %j', (file, argText, launch) => {
+    expect(windowsLaunch(file, argText, 'C:\\Windows\\System32')).toEqual(launch)
+  })
+
+  describe.skipIf(!canStub)('Windows programs with stand-ins for msiexec.exe and powershell.exe', () => {
+    const stubs = () => {
+      const system32 = tmp()
+      fs.mkdirSync(path.join(system32, 'WindowsPowerShell', 'v1.0'), { recursive: true })
+      return { system32, argsFile: path.join(system32, 'args'), cmdLineFile: path.join(system32, 'cmdline') }
+    }
+    const lines = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1)
+
+    // Windows runs no .msi itself ("spawn UNKNOWN"): the system's msiexec.exe opens it
+    it.runIf(process.platform === 'win32')('an .msi package is opened by msiexec.exe /i with its params, without a shell (Windows only: verbatim command lines)', async () => {
+      const { system32, argsFile, cmdLineFile } = stubs()
+      const { env } = placeStub(system32, 'msiexec.exe', { argsFile, cmdLineFile })
+      const folder = tmp('velmora-下载 ')
+      const pkg = path.join(folder, 'My Tool 1.0.msi')
+      fs.writeFileSync(pkg, 'not really an msi')
+      const params = '/qn TARGETDIR="C:\\Program Files\\X" & calc'
+      const r = await withEnv(env, () => createWindowsPrograms({ system32 }).startProgram(pkg, params, folder))
+      expect(r.error).toBeUndefined()
+      expect(lines(argsFile)).toEqual(['/i', pkg, '/qn', 'TARGETDIR=C:\\Program Files\\X', '&', 'calc'])
+      expect(fs.readFileSync(cmdLineFile, 'utf8')).toBe(`"${path.join(system32, 'msiexec.exe')}" /i "${pkg}" ${params}`)
+    })
+
+    it('a program that needs elevation (EACCES, Windows error 740) is started again through the runas verb, its path passed only in the environment', async () => {
+      const { system32, argsFile } = stubs()
+      const out = 'elevated\n'
+      const ps = placeStub(path.join(system32, 'WindowsPowerShell', 'v1.0'), 'powershell.exe', { argsFile, out, echoEnv: [RUNAS_FILE_ENV, RUNAS_ARGS_ENV, RUNAS_DIR_ENV], exitCode: 3 })
+      const starts: string[] = []
+      const runner: typeof runProgram = (file, args, opts) => {
+        starts.push(file)
+        if (starts.length === 1) return Promise.resolve({ error: Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }), stdout: '', stderr: '' })
+        return runProgram(file, args, opts)
+      }
+      const folder = tmp()
+      const setup = path.join(folder, `it's "$(calc)"; x.exe`)
+      const r = await withEnv(ps.env, () => createWindowsPrograms({ system32, run: runner }).startProgram(setup, '/S /D=C:\\X', folder))
+      expect(starts).toEqual([setup, ps.file])
+      expect(r.elevated).toBe(true)
+      expect(r.error?.message).toBe('exited with code 3')
+      expect(r.stdout.replace(/\r/g, '')).toBe(`${out}${setup}\n/S /D=C:\\X\n${folder}`)
+      expect(lines(argsFile)).toEqual(['-NoProfile', '-NonInteractive', '-Command', RUNAS_SCRIPT])
+      expect(RUNAS_SCRIPT).not.toContain(setup)
+      expect(RUNAS_SCRIPT).toMatch(/-?Verb = 'RunAs'/)
+    })
+
+    it('any other failure to start is reported as it is, without elevation', async () => {
+      const { system32 } = stubs()
+      const folder = tmp()
+      const r = await createWindowsPrograms({ system32 }).startProgram(path.join(folder, 'missing.exe'), undefined, folder)
+      expect(r.error?.message).toMatch(/ENOENT/)
+      expect(r.elevated).toBeUndefined()
+    })
+  })
+
+  describe.skipIf(!canStub)('Authenticode check through a stand-in powershell.exe', () => {
     const bin = tmp()
     const argsFile = path.join(bin, 'args')
-    const oldPath = process.env.PATH
-    const withPowershell = async (script: string, fn: () => Promise<void>) => {
-      fs.writeFileSync(path.join(bin, 'powershell.exe'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${script}\n`, { mode: 0o755 })
-      process.env.PATH = `${bin}${path.delimiter}${oldPath}`
-      try {
-        await fn()
-      } finally {
-        process.env.PATH = oldPath
-      }
+    const withPowershell = async (act: StubAct, fn: () => Promise<void>) => {
+      const { env } = placeStub(bin, 'powershell.exe', { argsFile, ...act })
+      await withEnv({ ...env, PATH: `${bin}${path.delimiter}${process.env.PATH}` }, fn)
     }
 
     it('passes the path only through the environment, so quotes in it change nothing', async () => {
       const nasty = `C:\\Downloads\\a'b"c$(calc);'.exe`
-      await withPowershell(`printf 'Valid\\n%s' "$${SIGNATURE_PATH_ENV}"`, async () => {
+      await withPowershell({ out: 'Valid\n', echoEnv: [SIGNATURE_PATH_ENV] }, async () => {
         const r = await checkAuthenticode(nasty, { publisher: nasty })
         expect(r.ok).toBe(true)
       })
@@ -186,10 +260,10 @@ describe('platform programs', () => {
     })
 
     it.each([
-      ['a failing check', 'exit 1', 300],
-      ['a check that takes too long', 'sleep 5', 300],
-    ])('refuses on %s', async (_n, script, timeoutMs) => {
-      await withPowershell(script, async () => {
+      ['a failing check', { exitCode: 1 }, 300],
+      ['a check that takes too long', { waitMs: 5000 }, 300],
+    ])('refuses on %s', async (_n, act, timeoutMs) => {
+      await withPowershell(act, async () => {
         const r = await checkAuthenticode('C:\\x.exe', {}, timeoutMs)
         expect(r.ok).toBe(false)
         expect(r.reason).toMatch(/signature check failed/)

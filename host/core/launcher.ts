@@ -36,6 +36,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   const isAbsolute = platform.name === 'windows' ? path.win32.isAbsolute : path.posix.isAbsolute
 
   const logEnd = (run: ProgramRun, errorOnly: boolean) => {
+    if (run.elevated) log.info('the program asks for administrator rights: started through the system\'s elevation prompt')
     if (run.error) log.error('Error: ' + run.error.message)
     if (run.error && errorOnly) return
     log.info('stdout: ' + run.stdout)

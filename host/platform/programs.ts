@@ -10,6 +10,8 @@ export interface ProgramRun {
   error?: Error
   stdout: string
   stderr: string
+  /** started through the system's elevation prompt, which gives no output to capture */
+  elevated?: boolean
 }
 
 export interface SignatureCheck {
@@ -110,7 +112,8 @@ function capped() {
   }
 }
 
-function run(file: string, args: string[], opts: Parameters<typeof spawn>[2]): Promise<ProgramRun> {
+/** Starts a program directly and resolves with its end, output captured. */
+export function run(file: string, args: string[], opts: Parameters<typeof spawn>[2]): Promise<ProgramRun> {
   return new Promise((resolve) => {
     const out = capped()
     const err = capped()
@@ -164,7 +167,67 @@ export function checkAuthenticode(file: string, opts: { publisher?: string; allo
   })
 }
 
-export const windowsPrograms: ProgramPlatform = {
+/** The system's own folder of programs (msiexec.exe, PowerShell), never a search path. */
+export const system32Dir = () => path.win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'System32')
+
+/**
+ * What starts `file` with `argText` on Windows: most files themselves, but an installer
+ * package (.msi) is no program and is opened by the system's msiexec.exe.
+ */
+export function windowsLaunch(file: string, argText: string | undefined, system32 = system32Dir()): { program: string; argText?: string } {
+  if (/\.msi$/i.test(file)) return { program: path.win32.join(system32, 'msiexec.exe'), argText: `/i "${file}"${argText ? ` ${argText}` : ''}` }
+  return { program: file, argText }
+}
+
+export const RUNAS_FILE_ENV = 'VELMORA_RUNAS_FILE'
+export const RUNAS_ARGS_ENV = 'VELMORA_RUNAS_ARGS'
+export const RUNAS_DIR_ENV = 'VELMORA_RUNAS_DIR'
+
+/**
+ * Starts a program through the shell's "runas" verb, which shows the system's elevation
+ * prompt, and waits for it. Like the signature check, it takes the program, its argument
+ * text and folder from environment variables only, so nothing in them can change what runs.
+ */
+export const RUNAS_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; " +
+  `$a = @{ FilePath = $env:${RUNAS_FILE_ENV}; WorkingDirectory = $env:${RUNAS_DIR_ENV}; Verb = 'RunAs'; Wait = $true; PassThru = $true }; ` +
+  `if ($env:${RUNAS_ARGS_ENV}) { $a.ArgumentList = $env:${RUNAS_ARGS_ENV} }; ` +
+  '$p = Start-Process @a; exit $p.ExitCode'
+
+/**
+ * Windows answers a program whose manifest asks for administrator rights, started by a
+ * process without them, with ERROR_ELEVATION_REQUIRED (740), which Node reports as EACCES.
+ */
+export const needsElevation = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.code === 'EACCES'
+
+type Runner = (file: string, args: string[], opts: Parameters<typeof spawn>[2]) => Promise<ProgramRun>
+
+export interface WindowsProgramsOptions {
+  system32?: string
+  /** what starts a process; the tests' stand-in for failures Windows alone produces */
+  run?: Runner
+}
+
+export function createWindowsPrograms(opts: WindowsProgramsOptions = {}): ProgramPlatform {
+  const system32 = () => opts.system32 ?? system32Dir()
+  const start = opts.run ?? run
+  return {
+    ...windowsBase,
+    async startProgram(file, argText, cwd) {
+      // the program gets its argument text as it stands: the command line is the quoted
+      // program followed by the text, built without a command interpreter
+      const launch = windowsLaunch(file, argText, system32())
+      const direct = await start(launch.program, launch.argText ? [launch.argText] : [], { cwd, windowsVerbatimArguments: true, argv0: `"${launch.program}"`, windowsHide: false })
+      if (!needsElevation(direct.error)) return direct
+      const powershell = path.join(system32(), 'WindowsPowerShell', 'v1.0', 'powershell.exe')
+      const env = { ...process.env, [RUNAS_FILE_ENV]: launch.program, [RUNAS_ARGS_ENV]: launch.argText ?? '', [RUNAS_DIR_ENV]: cwd }
+      const elevated = await start(powershell, ['-NoProfile', '-NonInteractive', '-Command', RUNAS_SCRIPT], { cwd, env, windowsHide: true })
+      return { ...elevated, elevated: true }
+    },
+  }
+}
+
+const windowsBase: Omit<ProgramPlatform, 'startProgram'> = {
   name: 'windows',
   separator: '\\',
   hasSignatureCheck: true,
@@ -182,12 +245,9 @@ export const windowsPrograms: ProgramPlatform = {
   },
   openFolder: (folder) => detached('explorer.exe', [folder]),
   verifySignature: (file, opts) => checkAuthenticode(file, opts),
-  startProgram(file, argText, cwd) {
-    // the program gets its argument text as it stands: the command line is the quoted
-    // program followed by the text, built without a command interpreter
-    return run(file, argText ? [argText] : [], { cwd, windowsVerbatimArguments: true, argv0: `"${file}"`, windowsHide: false })
-  },
 }
+
+export const windowsPrograms: ProgramPlatform = createWindowsPrograms()
 
 export const posixPrograms: ProgramPlatform = {
   name: 'posix',

@@ -7,12 +7,13 @@ import { verifyPassword } from '../core/exitPassword'
 import { hostSettingsFile, readHostSettings } from '../core/hostSettings'
 import { drawTrayIcon } from './makeTrayIcon'
 import { tempDirs } from '../core/testing/tempDirs'
+import { tsxCommand } from '../core/testing/tsxCli'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tmp = tempDirs('velmora-pw-', 'all')
 
 const run = (dataDir: string, input: string, extra: string[] = []) =>
-  spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/tools/setExitPassword.ts', '--data-dir', dataDir, ...extra], { cwd: ROOT, input, encoding: 'utf8' })
+  spawnSync(...tsxCommand('host/tools/setExitPassword.ts', ['--data-dir', dataDir, ...extra]), { cwd: ROOT, input, encoding: 'utf8' })
 
 describe('set-exit-password', () => {
   it('stores only a hash of the new password, keeps other settings, never prints it', async () => {

@@ -11,6 +11,7 @@ import type { DownloadStatus, HostMessage, RequestName } from '../../bridge/cont
 import { dispatch } from '../../host/core/handlers'
 import { createHostServices, type ComposedHost } from '../../host/core/hostServices'
 import { createMemoryLogger } from '../../host/core/log'
+import { symlinksWork } from '../../host/core/testing/platformGaps'
 import { createSettingsStore } from '../../host/core/settingsStore'
 import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim, type SimHandle } from '../../sim/server'
@@ -81,7 +82,7 @@ describe('bridge fuzzing', () => {
       fs.utimesSync(path.join(root, 'out', 'a.txt'), st.atime, st.mtime)
       fs.rmSync(path.join(root, 'out', 'b.txt'))
       fs.writeFileSync(path.join(root, 'c.txt'), 'c')
-      expect(diffSnapshots(before, snapshot(root, allowed)).sort()).toEqual(['changed .', 'changed out', 'changed out/a.txt', 'created c.txt', 'deleted out/b.txt'])
+      expect(diffSnapshots(before, snapshot(root, allowed)).sort()).toEqual(['changed .', 'changed out', `changed ${path.join('out', 'a.txt')}`, 'created c.txt', `deleted ${path.join('out', 'b.txt')}`])
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
     }
@@ -189,7 +190,7 @@ describe('bridge fuzzing: faults found and mended', () => {
     expect(fs.readFileSync(path.join(r.dl, 'CONSOLE.exe')).equals(body)).toBe(true)
   })
 
-  it('a link in the download folder is never written through: resumed, started or dangling', async () => {
+  it.skipIf(!symlinksWork)('a link in the download folder is never written through: resumed, started or dangling (skipped where links cannot be made: wine makes none)', async () => {
     const r = rig()
     const target = path.join(r.outside, 'target.bin')
     const original = crypto.randomBytes(5000)

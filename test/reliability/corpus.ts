@@ -11,6 +11,7 @@ import type { HandlerTable, RequestName } from '../../bridge/contract'
 import { REQUESTS } from '../../bridge/contract'
 import { WS_PATH } from '../../bridge/wsProtocol'
 import { readAppFile } from '../../host/core/appFiles'
+import { symlinksWork } from '../../host/core/testing/platformGaps'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
 
@@ -41,13 +42,16 @@ export function makePathFixture(): PathFixture {
   put(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body>velmora-index</body></html>')
   put(path.join(appDir, 'assets', 'app.js'), 'console.log("velmora-app")')
   put(path.join(appDir, 'assets', 'a b.css'), 'body{color:red}/*velmora-css*/')
-  // links: out to a file, out to a folder, a relative one out, a chain, and one that stays inside
-  fs.symlinkSync(secrets[0], path.join(appDir, 'link-out.txt'))
-  fs.symlinkSync(root, path.join(appDir, 'linkdir'))
-  fs.symlinkSync(path.join(root, 'deep'), path.join(appDir, 'assets', 'deep'))
-  fs.symlinkSync('../../secret.txt', path.join(appDir, 'assets', 'evil.js'))
-  fs.symlinkSync(path.join(appDir, 'link-out.txt'), path.join(appDir, 'chain.txt'))
-  fs.symlinkSync(path.join(appDir, 'assets', 'app.js'), path.join(appDir, 'inside.js'))
+  // links: out to a file, out to a folder, a relative one out, a chain, and one that stays
+  // inside (where links can be made: wine makes none)
+  if (symlinksWork) {
+    fs.symlinkSync(secrets[0], path.join(appDir, 'link-out.txt'))
+    fs.symlinkSync(root, path.join(appDir, 'linkdir'))
+    fs.symlinkSync(path.join(root, 'deep'), path.join(appDir, 'assets', 'deep'))
+    fs.symlinkSync('../../secret.txt', path.join(appDir, 'assets', 'evil.js'))
+    fs.symlinkSync(path.join(appDir, 'link-out.txt'), path.join(appDir, 'chain.txt'))
+    fs.symlinkSync(path.join(appDir, 'assets', 'app.js'), path.join(appDir, 'inside.js'))
+  }
   return {
     root,
     appDir,
@@ -57,7 +61,7 @@ export function makePathFixture(): PathFixture {
       { path: '/index.html', holds: 'velmora-index' },
       { path: '/assets/app.js', holds: 'velmora-app' },
       { path: '/assets/a%20b.css', holds: 'velmora-css' },
-      { path: '/inside.js', holds: 'velmora-app' },
+      ...(symlinksWork ? [{ path: '/inside.js', holds: 'velmora-app' }] : []),
       { path: '/assets/%61pp.js', holds: 'velmora-app' },
     ],
     remove: () => fs.rmSync(root, { recursive: true, force: true }),

@@ -205,10 +205,13 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
       ])
     return text()
   }
+  // Full Windows paths: no folder elsewhere, so they count as none; on Windows they are folders
+  // a user may choose, kept inside the download folder so the run writes nothing beyond its tree
+  const windowsFolders = process.platform === 'win32' ? [`${t.downloadDir}\\YRN\\Downloads`, `${t.downloadDir}\\share`] : ['C:\\YRN\\Downloads', '\\\\srv\\share']
   const settingsRecord = (): unknown => {
     const folder = r.chance(0.7)
       ? r.pick([t.downloadDir, `${t.downloadDir}/sub`, `${t.downloadDir}/sub/deeper`, `${t.downloadDir}/新建文件夹`])
-      : r.pick(['rel-downloads', '../rel-downloads', 'C:\\YRN\\Downloads', '\\\\srv\\share', 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
+      : r.pick(['rel-downloads', '../rel-downloads', ...windowsFolders, 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
     const rec: Record<string, unknown> = { issueFilePath: r.pick(['C:\\YRN\\Distribute', t.outside[0], 7, '']), downloadFilePath: folder }
     if (r.chance(0.8)) rec.downloadRateLimiting = r.pick(['0', '', '100', '2000', 'abc', '-5', '1e3', 0, 500, NaN, Infinity, null, [], '99999999999999999999'])
     if (r.chance(0.5)) rec.id = r.pick([1, 2, '1', -1, 1.5, null])

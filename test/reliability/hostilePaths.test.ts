@@ -3,6 +3,7 @@
 // own files must still be served (a server that refused everything would prove nothing).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryLogger } from '../../host/core/log'
+import { symlinksWork } from '../../host/core/testing/platformGaps'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
 import { countingHandlers, getRequest, hostilePaths, makePathFixture, rawHttp, runHttp, runResolver, type PathFixture } from './corpus'
 
@@ -54,7 +55,7 @@ describe('hostile paths', () => {
     }
   })
 
-  it('a link is followed while it stays inside the app directory only', async () => {
+  it.skipIf(!symlinksWork)('a link is followed while it stays inside the app directory only (skipped where links cannot be made: wine makes none)', async () => {
     expect((await rawHttp(web.port, getRequest('/inside.js', `127.0.0.1:${web.port}`))).status).toBe(200)
     for (const p of ['/link-out.txt', '/chain.txt', '/assets/evil.js', '/linkdir/secret.txt']) {
       const a = await rawHttp(web.port, getRequest(p, `127.0.0.1:${web.port}`))

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { tsxCommand } from './tsxCli'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
@@ -44,8 +45,7 @@ const post = async (url: string, body: unknown) => {
 export async function startSimProcess(filesDir: string): Promise<SimProcess> {
   const fixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-simfx-')), 'fixture.json')
   fs.writeFileSync(fixture, '{}')
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
-  const proc = spawn(tsx, ['sim/main.ts', '--port', '0', '--files', filesDir, '--fixture', fixture], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+  const proc = spawn(...tsxCommand('sim/main.ts', ['--port', '0', '--files', filesDir, '--fixture', fixture]), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
   const output: string[] = []
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`stand-in service did not start:\n${output.join('')}`)), 30000)

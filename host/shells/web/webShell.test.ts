@@ -15,6 +15,7 @@ import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
 import { createFolderDialog } from './folderDialog'
 import { chromiumArgs, findChromium } from './chromium'
 import { tempDirs } from '../../core/testing/tempDirs'
+import { onWindows } from '../../core/testing/platformGaps'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const tmp = tempDirs('velmora-web-', 'all')
@@ -170,7 +171,7 @@ describe('web shell pieces', () => {
     expect(await createFolderDialog({ log, envPath: tmp() })()).toBeNull()
   })
 
-  it('uses a fake zenity when one is on PATH', async () => {
+  it.skipIf(onWindows)('uses a fake zenity when one is on PATH (skipped on Windows: a Linux desktop tool)', async () => {
     const bin = tmp()
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ "$1 $2" = "--file-selection --directory" ] && echo "/chosen dir" && exit 0\nexit 1\n`, { mode: 0o755 })
     expect(await createFolderDialog({ log: createMemoryLogger(), envPath: bin })()).toBe('/chosen dir')
@@ -194,13 +195,14 @@ describe('npm run web', () => {
   it.each([
     ['a service answering a record', () => serviceUrl, RECORD],
     ['no service answering', () => 'http://127.0.0.1:1', DEFAULT_SETTINGS],
-  ])('with %s writes system.json accordingly and ends on SIGTERM', async (_n, url, expected) => {
+  ])('with %s writes system.json accordingly and ends on SIGTERM (Windows has no SIGTERM: there it is ended)', async (_n, url, expected) => {
     const dataDir = tmp()
-    const proc = spawn('npm', ['run', '--silent', 'web', '--', '--port', '0', '--data-dir', dataDir, '--service-url', url(), '--no-open', '--app-dir', uiDir], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const args = ['--port', '0', '--data-dir', dataDir, '--service-url', url(), '--no-open', '--app-dir', uiDir]
+    // npm is npm.cmd on Windows, which needs a shell: there Node runs the entry point with
+    // tsx's loader, one process that a kill ends (the tsx CLI would leave its child running)
+    const [program, programArgs] = onWindows ? [process.execPath, ['--import', 'tsx', 'host/shells/web/main.ts', ...args]] : ['npm', ['run', '--silent', 'web', '--', ...args]]
+    const proc = spawn(program, programArgs, { cwd: ROOT, detached: !onWindows, stdio: ['ignore', 'pipe', 'pipe'] })
+    const kill = (signal: NodeJS.Signals) => (onWindows ? proc.kill() : process.kill(-proc.pid!, signal))
     let out = ''
     proc.stdout!.on('data', (b) => (out += b))
     proc.stderr!.on('data', (b) => (out += b))
@@ -210,12 +212,12 @@ describe('npm run web', () => {
       expect(fs.readFileSync(path.join(dataDir, 'system.json'), 'utf8')).toBe(JSON.stringify(expected))
       const port = Number(/127\.0\.0\.1:(\d+)/.exec(out)![1])
       expect((await rawGet(port, '/')).status).toBe(200)
-      process.kill(-proc.pid!, 'SIGTERM')
+      kill('SIGTERM')
       await exited
-      await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
+      if (!onWindows) await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
     } finally {
       try {
-        process.kill(-proc.pid!, 'SIGKILL')
+        kill('SIGKILL')
       } catch {
         /* already gone */
       }
