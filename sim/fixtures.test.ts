@@ -41,7 +41,8 @@ describe('fixture files', () => {
   })
 
   it('npm run sim with a bad fixture ends with the reason, not a stack', async () => {
-    const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['sim/main.ts', '--port', '0', '--fixture', path.join(ROOT, 'no-such-fixture.json')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    // tsx's CLI run by this Node: the .bin shim is a POSIX script
+    const proc = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'sim/main.ts', '--port', '0', '--fixture', path.join(ROOT, 'no-such-fixture.json')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     proc.stdout.on('data', (b) => (out += String(b)))
     proc.stderr.on('data', (b) => (out += String(b)))

@@ -21,7 +21,8 @@ function archive(format: 'ustar' | 'pax' | 'gnu'): Buffer {
   return fs.readFileSync(out)
 }
 
-describe('unpacking the browser package', () => {
+// the registry browser is a Linux build, and GNU tar makes the fixtures
+describe.skipIf(process.platform === 'win32')('unpacking the browser package (Linux only: the fetched browser is a Linux build)', () => {
   it.each(['ustar', 'pax', 'gnu'] as const)('reads files, folders, links and long names of a %s archive', (format) => {
     const entries = tarEntries(archive(format))
     const byName = new Map(entries.map((e) => [e.name.replace(/\/$/, ''), e]))

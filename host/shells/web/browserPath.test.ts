@@ -24,7 +24,7 @@ describe('the one look-up of a browser', () => {
     expect(found).toBe(want?.startsWith('bin/') ? path.join(dir, want) : want)
   })
 
-  it('takes only executable files from PATH', () => {
+  it.skipIf(process.platform === 'win32')('takes only executable files from PATH (Linux only: Windows has no mode bits)', () => {
     const dir = tmp()
     fs.writeFileSync(path.join(dir, 'chromium'), 'not a program', { mode: 0o644 })
     fs.mkdirSync(path.join(dir, 'google-chrome'))

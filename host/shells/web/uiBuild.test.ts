@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { tempDirs } from '../../core/testing/tempDirs'
+import { tsxCommand } from '../../core/testing/tsxCli'
 import { ensureUi } from './uiBuild'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -12,8 +13,8 @@ const tmp = tempDirs('velmora-ui-build-', 'each')
 /** A project folder with a vite to call and, when `built`, a built dist/ui. */
 function project(built: boolean): string {
   const root = tmp()
-  fs.mkdirSync(path.join(root, 'node_modules', '.bin'), { recursive: true })
-  fs.writeFileSync(path.join(root, 'node_modules', '.bin', 'vite'), '', { mode: 0o755 })
+  fs.mkdirSync(path.join(root, 'node_modules', 'vite', 'bin'), { recursive: true })
+  fs.writeFileSync(path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '')
   if (built) {
     fs.mkdirSync(path.join(root, 'dist', 'ui'), { recursive: true })
     fs.writeFileSync(path.join(root, 'dist', 'ui', 'index.html'), '<!doctype html>')
@@ -48,7 +49,8 @@ describe('the UI the web shell serves', () => {
 
   it('npm run web without a UI ends at once with the command to run, before it serves anything', async () => {
     const empty = tmp()
-    const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/shells/web/main.ts', '--port', '0', '--no-open', '--app-dir', empty, '--data-dir', tmp()], {
+    const [program, args] = tsxCommand('host/shells/web/main.ts', ['--port', '0', '--no-open', '--app-dir', empty, '--data-dir', tmp()])
+    const proc = spawn(program, args, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     })

@@ -7,11 +7,12 @@ import path from 'node:path'
 
 export const hasUi = (dir: string): boolean => fs.existsSync(path.join(dir, 'index.html'))
 
-const viteBin = (root: string) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite')
+// vite's own script, run by this Node: the .bin shims need a shell on Windows
+const viteBin = (root: string) => path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
 
 /** `vite build` of the project at `root` into its dist/ui; the exit status. */
 export function viteBuild(root: string): number | null {
-  return spawnSync(viteBin(root), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status
+  return spawnSync(process.execPath, [viteBin(root), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status
 }
 
 export interface EnsureUiOptions {
