@@ -28,10 +28,10 @@ describe('host messages in Chromium', () => {
   })
 })
 
-async function until<T>(get: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+async function until<T>(get: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
-    const v = get()
+    const v = await get()
     if (v) return v
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 100))
@@ -68,11 +68,23 @@ describe('window operations on the Chromium app window', () => {
     url = await until(() => /Velmora UI: (\S+)/.exec(output.join(''))?.[1], 30000, `the shell's address:\n${output.join('')}`)
     await until(() => fs.existsSync(path.join(dataDir, 'profile')), 15000, 'the browser profile')
     const profile = fs.readFileSync(path.join(dataDir, 'profile'), 'utf8').trim()
-    cdp = await CdpClient.connect(await waitForDevToolsUrl(profile))
-    // The page's own token, as the page reads it.
-    const html = await (await fetch(url)).text()
-    const token = new RegExp(`name="${META_TOKEN}" content="([^"]+)"`).exec(html)![1]
+    const browserWs = await waitForDevToolsUrl(profile)
+    cdp = await CdpClient.connect(browserWs)
+    // The page's own token, read in the window the shell opened: the printed address works once,
+    // and that window has used it.
     const origin = new URL(url).origin
+    const token = await until(async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets')
+      const page = targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(`${origin}/`))
+      if (!page) return undefined
+      const pageCdp = await CdpClient.connect(browserWs.replace(/\/devtools\/browser\/.*$/, `/devtools/page/${page.targetId}`))
+      try {
+        const r = await pageCdp.send('Runtime.evaluate', { expression: `document.querySelector('meta[name="${META_TOKEN}"]')?.content ?? ''`, returnByValue: true })
+        return (r.result.value as string) || undefined
+      } finally {
+        pageCdp.close()
+      }
+    }, 15000, 'the page token')
     bridge = new WebSocket(`${origin.replace('http', 'ws')}${WS_PATH}?t=${token}`, { headers: { Origin: origin } })
     await new Promise((r, j) => (bridge.once('open', r), bridge.once('error', j)))
   })
@@ -103,7 +115,7 @@ describe('window operations on the Chromium app window', () => {
     })
   const state = async () => {
     const { targetInfos } = await cdp.send('Target.getTargets')
-    const page = targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(url))
+    const page = targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(`${new URL(url).origin}/`))
     return (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })).bounds.windowState as string
   }
 
