@@ -92,6 +92,8 @@ export const HostMessageText = {
   noDownloadFolder: '下载路径还没有设置, 请前往系统设置进行设置',
   stopFailed: '停止下载失败',
   folderMissing: '下载路径不存在',
+  nameTooLong: '文件名过长, 无法下载',
+  downloadFolderRefused: '下载路径不可用: 不能是程序或其数据所在的文件夹',
 } as const
 
 /** Texts the host sends as DownloadStatus messages. */

@@ -263,6 +263,8 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   }
   const host = createHostServices({
     dataDir: opts.dataDir,
+    appDir: opts.appDir,
+    otherHostFolders: [opts.uiDir],
     machineSettingsDir: opts.machineSettingsDir,
     log,
     settings,

@@ -69,6 +69,8 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const holder: { web?: WebServer } = {}
   const host = createHostServices({
     dataDir: opts.dataDir,
+    appDir: opts.appDir,
+    otherHostFolders: [opts.uiDir],
     log,
     settings,
     notify: (name, payload) => holder.web?.notify(name, payload),
