@@ -30,6 +30,8 @@ export interface HostServiceDeps {
   selectFolder(): Promise<string | null | undefined>
   /** What starts programs and opens folders; default: this system's. */
   platform?: ProgramPlatform
+  /** The debugging tools' program paths as the local service lists them (see debugTools). */
+  listedTools?: () => Promise<readonly string[]>
 }
 
 export interface ComposedHost {
@@ -79,6 +81,7 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
     // host settings are read at each start request, so a change needs no restart
     allowUnsignedPrograms: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).allowUnsignedPrograms,
     signaturePublisher: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).signaturePublisher,
+    listedTools: deps.listedTools,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const services: HostServices = {

@@ -23,6 +23,7 @@ import { REQUESTS, channelOf, type HandlerTable, type NotificationName, type Not
 import { contentSecurityPolicy, readAppFile } from '../../core/appFiles'
 import { dispatch } from '../../core/handlers'
 import { createHostServices } from '../../core/hostServices'
+import { createToolList } from '../../core/debugTools'
 import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
 import { verifyPassword } from '../../core/exitPassword'
 import { createFileLogger, type Logger } from '../../core/log'
@@ -265,6 +266,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     dataDir: opts.dataDir,
     appDir: opts.appDir,
     otherHostFolders: [opts.uiDir],
+    listedTools: createToolList(createServiceClient({ baseUrl: opts.serviceUrl, log: () => undefined }), log),
     machineSettingsDir: opts.machineSettingsDir,
     log,
     settings,
