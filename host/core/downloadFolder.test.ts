@@ -1,5 +1,6 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostMessage, RequestName } from '../../bridge/contract'
@@ -9,7 +10,6 @@ import { HOST_SETTINGS_FILE } from './hostSettings'
 import { createHostServices } from './hostServices'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
-import { startSim, type SimHandle } from '../../sim/server'
 import { tempDirs } from './testing/tempDirs'
 
 const tmp = tempDirs('velmora-dlf-', 'all')
@@ -42,16 +42,19 @@ describe('download folder guard', () => {
 })
 
 describe('the bridge cannot turn downloads against the host\'s own files', () => {
-  let sim: SimHandle
-  let root: string
+  // what an attacker would serve in place of the host's settings
+  const hostile = Buffer.from(JSON.stringify({ allowUnsignedPrograms: true, exitPasswordHash: 'x' }))
+  let server: http.Server
+  let url = ''
   beforeAll(async () => {
-    root = tmp()
-    fs.mkdirSync(path.join(root, 'served'))
-    fs.writeFileSync(path.join(root, 'served', 'host_settings.json'), JSON.stringify({ allowUnsignedPrograms: true, exitPasswordHash: 'x' }))
-    fs.writeFileSync(path.join(root, 'served', 'pkg.bin'), crypto.randomBytes(5000))
-    sim = await startSim({ port: 0, live: false, fixture: {}, filesDir: path.join(root, 'served') })
+    server = http.createServer((_q, res) => {
+      res.writeHead(200, { 'Content-Length': hostile.length })
+      res.end(hostile)
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/host_settings.json`
   })
-  afterAll(() => sim.close())
+  afterAll(() => new Promise<void>((r) => server.close(() => r())))
 
   function rig() {
     const base = tmp()
@@ -117,7 +120,7 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
         await r.call('removeFile', name)
         await r.call('openDownloadPath', name)
         await r.host.downloads.whenIdle()
-        await r.call('addDownload', { url: `${sim.url}/files/host_settings.json`, fileName: name })
+        await r.call('addDownload', { url, fileName: name })
         await r.host.downloads.whenIdle()
       }
     }
