@@ -95,6 +95,38 @@ export function guardNavigation(contents: WebContents, log: Logger): void {
   })
 }
 
+/**
+ * For every web contents that comes to exist (windows, and anything a page might open): no
+ * navigation off the app origin, no new windows, no embedded webviews.
+ */
+export function guardEveryWebContents(log: Logger): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (event, url) => {
+      if (!isAppUrl(url)) {
+        event.preventDefault()
+        log.error(`navigation refused: ${url}`)
+      }
+    })
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault()
+      log.error('webview refused')
+    })
+    contents.setWindowOpenHandler(({ url }) => {
+      log.error(`new window refused: ${url}`)
+      return { action: 'deny' }
+    })
+  })
+}
+
+/** The pages need no camera, microphone, notifications or any other permission: every request and check is refused. */
+export function denyAllPermissions(ses: Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>, log: Logger): void {
+  ses.setPermissionRequestHandler((_contents, permission, callback) => {
+    log.error(`permission refused: ${permission}`)
+    callback(false)
+  })
+  ses.setPermissionCheckHandler(() => false)
+}
+
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': APP_ORIGIN,
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
@@ -337,6 +369,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
       }
       if (!corsInstalled) {
         corsInstalled = true
+        denyAllPermissions(session.defaultSession, log)
         const { filter, listener } = corsListener(opts.serviceUrl, () => mainAlive()?.webContents.id)
         session.defaultSession.webRequest.onHeadersReceived(filter, listener)
       }
@@ -351,6 +384,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   }
 
   const service = createServiceClient({ baseUrl: opts.serviceUrl, log: (m) => console.error(m) })
+  guardEveryWebContents(log)
   const runtime = startHost(shell, {
     appDir: opts.appDir,
     log,
