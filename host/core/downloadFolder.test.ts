@@ -22,6 +22,10 @@ describe('download folder guard', () => {
     ['the same folder in other letter case', 'c:\\yrn\\VELMORA\\Resources', true],
     ['the install folder', 'C:\\YRN\\Velmora', true],
     ['the same folder with a trailing separator', 'C:\\YRN\\Velmora\\', true],
+    ['the same folder with the long-path prefix', '\\\\?\\C:\\YRN\\Velmora\\resources', true],
+    ['the same folder with a trailing dot and blank, which Windows drops', 'C:\\YRN\\Velmora\\resources. ', true],
+    ['inside it through a part with a trailing dot', 'C:\\YRN\\Velmora.\\x', true],
+    ['a folder spelt with dots back into it', 'C:\\YRN\\Downloads\\..\\Velmora', true],
     ['a folder whose name only starts like it', 'C:\\YRN\\Velmora-downloads', false],
     ['a folder beside it', 'C:\\YRN\\Downloads', false],
     ['a folder above it', 'C:\\YRN', false],
@@ -124,10 +128,18 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
         await r.host.downloads.whenIdle()
       }
     }
+    // a map entry an older host wrote, naming the data folder, is not followed either
+    fs.writeFileSync(path.join(r.dataDir, 'system.json'), JSON.stringify({ downloadFilePath: r.dl, downloadRateLimiting: '0' }))
+    fs.writeFileSync(path.join(r.dataDir, 'download_info.json'), JSON.stringify({ [HOST_SETTINGS_FILE]: r.dataDir, 'system.json': path.join(r.appDir, '..', 'data') }))
+    dataBefore['download_info.json'] = fs.readFileSync(path.join(r.dataDir, 'download_info.json'), 'utf8')
+    for (const name of [HOST_SETTINGS_FILE, 'system.json']) {
+      await r.call('removeFile', name)
+      await r.call('openDownloadPath', name)
+      expect((await r.call('checkDownload', name)).ok).toBe(false)
+      await r.host.downloads.whenIdle()
+    }
     fs.writeFileSync(path.join(r.dataDir, 'system.json'), dataBefore['system.json'])
-    const after = r.files(r.dataDir)
-    delete after['download_info.json']
-    expect(after).toEqual(dataBefore)
+    expect(r.files(r.dataDir)).toEqual(dataBefore)
     expect(JSON.parse(fs.readFileSync(path.join(r.dataDir, HOST_SETTINGS_FILE), 'utf8'))).toEqual({ allowUnsignedPrograms: false })
   })
 })

@@ -22,10 +22,23 @@ export function realPathAsFarAsItExists(p: string, pathApi: PathApi = path, real
   }
 }
 
-/** True when child is parent or lies inside it (Windows: letters compared without case). */
+/**
+ * A Windows path as the system reads it: without the "\\\\?\\" prefix, letters in one case, and
+ * each part without its trailing dots and blanks (Windows drops them: "data." is "data").
+ */
+const windowsForm = (p: string) =>
+  p
+    .replace(/^[\\/]{2}[?.][\\/]UNC[\\/]/i, '\\\\')
+    .replace(/^[\\/]{2}[?.][\\/]/, '')
+    .split(/[\\/]/)
+    .map((part, i) => (i === 0 ? part : part.replace(/[. ]+$/, '')))
+    .join('\\')
+    .toLowerCase()
+
+/** True when child is parent or lies inside it (Windows: as the system reads a path). */
 export function isSameOrInside(child: string, parent: string, pathApi: PathApi = path): boolean {
   const windows = pathApi.sep === '\\'
-  const norm = (p: string) => (windows ? p.toLowerCase() : p)
+  const norm = (p: string) => (windows ? windowsForm(p) : p)
   const rel = pathApi.relative(norm(parent), norm(child))
   return rel === '' || (rel !== '..' && !rel.startsWith('..' + pathApi.sep) && !pathApi.isAbsolute(rel))
 }

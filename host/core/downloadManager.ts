@@ -232,6 +232,12 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (map === null) return settingsFolder()
     const entry = entryOf(map, fileName)
     if (entry !== undefined) {
+      // an entry written by an older host may name one of the host's own folders
+      const refused = refusedDownloadFolder(entry, hostFolders)
+      if (refused) {
+        log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
+        return undefined
+      }
       log.info('获取配置中的路径成功')
       return entry
     }
