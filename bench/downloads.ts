@@ -61,8 +61,11 @@ function runWithTimes(cmd: string, args: string[]): Promise<{ stdout: string; st
 /** A host with only its download manager, in its own process, writing into `folder`. */
 function hostDataDir(dir: string, name: string, rateLimit: string): { dataDir: string; folder: string } {
   const dataDir = path.join(dir, name)
-  const folder = path.join(dataDir, 'dl')
+  // the host never downloads into its own data folder
+  const folder = path.join(dir, `${name}-dl`)
   fs.rmSync(dataDir, { recursive: true, force: true })
+  fs.rmSync(folder, { recursive: true, force: true })
+  fs.mkdirSync(dataDir, { recursive: true })
   fs.mkdirSync(folder, { recursive: true })
   fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify({ downloadFilePath: folder, downloadRateLimiting: rateLimit }))
   return { dataDir, folder }
@@ -121,6 +124,7 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
     oursCpu.push(childCpuSeconds(r.stderr))
     if (round === 0 && sha256(path.join(folder, 'big.bin')) !== sha256(source)) throw new Error('our download differs from the source')
     fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(folder, { recursive: true, force: true })
 
     const out = path.join(ctx.dir, 'curl.bin')
     syncDisk()

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createMemoryLogger } from '../host/core/log'
 import { startWebServer } from '../host/shells/web/server'
-import { countingHandlers, makePathFixture, runBridgeAccess, runHttp, runResolver } from '../test/reliability/corpus'
+import { countingHandlers, getRequest, makePathFixture, rawHttp, runBridgeAccess, runHttp, runResolver, runSocketGuards } from '../test/reliability/corpus'
 import { runDirect, type Figure } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -19,7 +19,11 @@ async function pathFigures(): Promise<Figure[]> {
   try {
     const resolver = await runResolver(fx)
     const web = await startWebServer({ appDir: fx.appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers: countingHandlers().handlers, log: createMemoryLogger() })
-    const http = await runHttp(fx, web.port).finally(() => web.close())
+    // as the browser that opened the printed address, with the start page's session
+    const printed = new URL(web.url)
+    const opened = await rawHttp(web.port, getRequest(printed.pathname + printed.search, `127.0.0.1:${web.port}`))
+    const cookie = /set-cookie: ([^;\r\n]+)/i.exec(opened.raw.toString('latin1'))?.[1]
+    const http = await runHttp(fx, web.port, cookie).finally(() => web.close())
     const leaks = resolver.leaks.length + http.leaks.length
     const tried = resolver.tried + http.tried
     const refused = resolver.refused + http.refused
@@ -47,7 +51,12 @@ async function bridgeFigures(): Promise<Figure[]> {
     if (run.handlerCalls.length) console.log(`  handlers reached: ${run.handlerCalls.join(', ')}`)
     if (!run.controlLetIn.every(Boolean)) console.log('  the right page was not let in')
     const sound = run.hanging.length === 0 && run.handlerCalls.length === 0 && run.controlLetIn.every(Boolean)
-    return [{ name: `security: bridge socket, refused of ${run.tried} tried`, value: run.refused, goal: `= ${run.tried}`, ok: run.refused === run.tried && sound }]
+    const guards = await runSocketGuards(appDir)
+    for (const l of guards.failures) console.log(`  socket guard: ${l}`)
+    return [
+      { name: `security: bridge socket, refused of ${run.tried} tried`, value: run.refused, goal: `= ${run.tried}`, ok: run.refused === run.tried && sound },
+      { name: `security: socket guards (bad frames, start page without the address, socket cap, header time-out), withstood of ${guards.tried}`, value: guards.withstood, goal: `= ${guards.tried}`, ok: guards.withstood === guards.tried },
+    ]
   } finally {
     fs.rmSync(appDir, { recursive: true, force: true })
   }

@@ -93,6 +93,8 @@ export const HostMessageText = {
   stopFailed: '停止下载失败',
   folderMissing: '下载路径不存在',
   badFileName: '文件名不可用: 不能含有 \\ / : * ? " < > | 或控制字符, 不能以点或空格结尾, 也不能是 CON、NUL 等设备名',
+  nameTooLong: '文件名过长, 无法下载',
+  downloadFolderRefused: '下载路径不可用: 不能是程序或其数据所在的文件夹',
 } as const
 
 /** Texts the host sends as DownloadStatus messages. */

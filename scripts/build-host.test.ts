@@ -43,7 +43,13 @@ module.exports = {
     registerSchemesAsPrivileged: (s) => out('schemes', s),
     handle: (s, h) => h({ url: 'app://velmora/index.html' }).then((r) => r.text()).then((t) => out('index', s, t)),
   },
-  session: { defaultSession: { webRequest: { onHeadersReceived: (f) => out('cors', f) } } },
+  session: {
+    defaultSession: {
+      webRequest: { onHeadersReceived: (f) => out('cors', f) },
+      setPermissionRequestHandler: () => out('permissions'),
+      setPermissionCheckHandler: () => out('permission checks'),
+    },
+  },
   ipcMain: { handle: (ch) => out('ipc', ch), on() {}, removeListener() {} },
   Tray: class { constructor(img) { out('tray', img) } setToolTip(t) { out('tooltip', t) } setContextMenu() {} on() {} destroy() {} },
   Menu: { buildFromTemplate: (t) => t, setApplicationMenu() {} },

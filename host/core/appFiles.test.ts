@@ -96,6 +96,32 @@ describe('app scheme file server', () => {
     }
   })
 
+  // Windows takes "\\" as a separator and a drive or share as a root; checked by Windows' own rules
+  it.each([
+    ['/a\\b.js'],
+    ['/assets\\..\\index.html'],
+    ['/..\\secret.txt'],
+    ['/assets%5cmain.js'],
+    ['/assets%5Cmain.js'],
+    ['/assets%2fmain.js'],
+    ['/assets%2Fmain.js'],
+    ['/..%2fsecret.txt'],
+    ['/%5c%5csrv%5cshare%5cx'],
+    ['/C:/Windows/win.ini'],
+    ['/c:x'],
+    ['/assets/main.js::$DATA'],
+    ['/%00index.html'],
+  ])('Windows rules: %s resolves to nothing', (p) => {
+    expect(resolveInside('C:\\Program Files\\Velmora\\resources\\app.asar\\dist\\ui', p, path.win32)).toBeNull()
+  })
+
+  it('Windows rules: plain paths still resolve inside the app folder', () => {
+    const root = 'C:\\Program Files\\Velmora\\ui'
+    expect(resolveInside(root, '/assets/main.js', path.win32)).toBe('C:\\Program Files\\Velmora\\ui\\assets\\main.js')
+    expect(resolveInside(root, '/a%20b.css', path.win32)).toBe('C:\\Program Files\\Velmora\\ui\\a b.css')
+    expect(resolveInside('C:\\', '/index.html', path.win32)).toBe('C:\\index.html')
+  })
+
   it.each([
     ['/index.html', 'text/html', '<html>'],
     ['/assets/main.js', 'text/javascript', 'console'],

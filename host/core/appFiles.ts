@@ -40,16 +40,16 @@ export function decodePathOnce(p: string): string | null {
  * Maps a URL path onto a file inside appDir, or null when it would lead outside.
  * Pure: no file system access (links are checked by readAppFile).
  */
-export function resolveInside(appDir: string, urlPath: string): string | null {
+export function resolveInside(appDir: string, urlPath: string, pathApi: path.PlatformPath = path): string | null {
   const decoded = decodePathOnce(urlPath.split(/[?#]/)[0])
   if (decoded === null) return null
   if (decoded.includes('\0') || decoded.includes('\\') || /%(2f|5c|00)/i.test(decoded)) return null
   if (/^\/*[A-Za-z]:/.test(decoded) || decoded.startsWith('//')) return null
   const segments = decoded.split('/').filter((s) => s !== '' && s !== '.')
   if (segments.some((s) => s === '..' || s.includes(':'))) return null
-  const root = path.resolve(appDir)
-  const target = path.resolve(root, ...segments)
-  if (target !== root && !target.startsWith(root + path.sep)) return null
+  const root = pathApi.resolve(appDir)
+  const target = pathApi.resolve(root, ...segments)
+  if (target !== root && !target.startsWith(root.endsWith(pathApi.sep) ? root : root + pathApi.sep)) return null
   return target
 }
 

@@ -279,12 +279,19 @@ describe('download manager: states, transitions and events', () => {
     expect((await r.m.checkDownload('small.bin')).state).toBe(2)
   })
 
-  it('a start that cannot begin reports "开始下载出错, 请稍后再试" and frees the slot', async () => {
-    const r = rig()
-    expect(await r.m.addDownload({ url: 'ftp://127.0.0.1/x', fileName: 'x.bin' })).toBe(true)
-    await waitStatus(r, 500, '开始下载出错, 请稍后再试')
-    expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'small.bin' })).toBe(true)
-  })
+  it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'gopher://127.0.0.1/x', 'not an address'])(
+    'an address no transfer can fetch (%s) reports "开始下载出错, 请稍后再试", records nothing and frees the slot',
+    async (url) => {
+      const r = rig()
+      expect(await r.m.addDownload({ url, fileName: 'x.bin' })).toBeUndefined()
+      expect(lastStatus(r)).toEqual({ code: 500, message: '开始下载出错, 请稍后再试' })
+      expect(fs.existsSync(path.join(r.dataDir, DOWNLOAD_MAP_FILE))).toBe(false)
+      expect(fs.existsSync(path.join(r.folder, 'x.bin'))).toBe(false)
+      expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'small.bin' })).toBe(true)
+      await waitStatus(r, 200)
+      expect(Object.keys(map(r))).toEqual(['small.bin'])
+    },
+  )
 })
 
 describe('download manager: folders, names and failures', () => {
@@ -366,6 +373,9 @@ describe('download manager: folders, names and failures', () => {
   ])('removing with %s says so', async (_n, mapText, said: { console?: string; error?: string }) => {
     const r = rig()
     if (mapText !== undefined) fs.writeFileSync(path.join(r.dataDir, DOWNLOAD_MAP_FILE), mapText)
+    // a download of this host's that the map lost: its progress file says it is ours
+    fs.mkdirSync(r.folder, { recursive: true })
+    fs.writeFileSync(path.join(r.folder, 'x.bin.json'), '{"progress":5,"speed":0}')
     await r.m.removeFile('x.bin')
     await r.m.whenIdle()
     if (said.console) expect(r.lines).toContain(said.console)
@@ -458,6 +468,97 @@ describe('download manager: folders, names and failures', () => {
   })
 })
 
+describe('download manager: only its own files, in the folder of the settings now', () => {
+  const own = (folder: string, name: string, data = 'partial') => {
+    fs.mkdirSync(folder, { recursive: true })
+    fs.writeFileSync(path.join(folder, name), data)
+    fs.writeFileSync(path.join(folder, `${name}.json`), JSON.stringify({ progress: 10, speed: 0, flushed: 0 }))
+  }
+
+  it('names without a map entry are looked up in the folder the settings name now, not an earlier one', async () => {
+    const r = rig()
+    own(r.folder, 'old.bin')
+    expect((await r.m.checkDownload('old.bin')).state).toBe(2)
+    const next = path.join(tmp('velmora-dm-next-'), 'downloads')
+    own(next, 'new.bin')
+    r.setSettings({ downloadFilePath: next, downloadRateLimiting: '0' })
+    expect((await r.m.checkDownload('old.bin')).state).toBe(0)
+    expect((await r.m.checkDownload('new.bin')).state).toBe(2)
+    await r.m.removeFile('old.bin')
+    await r.m.whenIdle()
+    expect(r.has('old.bin') && r.has('old.bin.json')).toBe(true)
+    await r.m.openDownloadPath('new.bin')
+    expect(r.opened).toEqual([next])
+  })
+
+  it('removeFile and openDownloadPath leave alone files this host did not download', async () => {
+    const r = rig()
+    fs.mkdirSync(r.folder, { recursive: true })
+    fs.writeFileSync(path.join(r.folder, 'report.docx'), 'mine')
+    // a JSON file of someone else's beside a file of the same stem is no progress file of ours
+    fs.writeFileSync(path.join(r.folder, 'notes'), 'keep')
+    fs.writeFileSync(path.join(r.folder, 'notes.json'), '{"title":"mine"}')
+    for (const name of ['report.docx', 'notes']) {
+      await r.m.removeFile(name)
+      await r.m.openDownloadPath(name)
+    }
+    await r.m.whenIdle()
+    expect(fs.readdirSync(r.folder).sort()).toEqual(['notes', 'notes.json', 'report.docx'])
+    expect(r.opened).toEqual([])
+    expect(r.log.lines.filter((l) => l.level === 'error' && /is no download of this host/.test(l.text))).toHaveLength(4)
+    // nor does a download take the place of such a file
+    expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'notes' })).toBeUndefined()
+    expect(lastStatus(r)).toEqual({ code: 500, message: '文件已存在, 请勿重复下载' })
+    await r.m.whenIdle()
+    expect(fs.readFileSync(path.join(r.folder, 'notes'), 'utf8')).toBe('keep')
+    expect(fs.readFileSync(path.join(r.folder, 'notes.json'), 'utf8')).toBe('{"title":"mine"}')
+  })
+
+  it('deletes the file before its progress file, so a crash between the two never leaves a partial file looking complete', async () => {
+    const r = rig()
+    own(r.folder, 'half.bin')
+    const order: string[] = []
+    const unlink = fs.promises.unlink
+    fs.promises.unlink = (async (p: fs.PathLike) => {
+      order.push(path.basename(String(p)))
+      return unlink(p)
+    }) as typeof fs.promises.unlink
+    try {
+      await r.m.removeFile('half.bin')
+      await r.m.whenIdle()
+    } finally {
+      fs.promises.unlink = unlink
+    }
+    expect(order).toEqual(['half.bin', 'half.bin.json'])
+    expect(fs.readdirSync(r.folder)).toEqual([])
+  })
+
+  it.each([
+    // the progress file is written through a temp file named ".<name>.json.<pid>.<n>.tmp"
+    ['254 characters', 'a'.repeat(250) + '.exe', false],
+    ['218 characters', 'a'.repeat(214) + '.exe', false],
+    ['217 characters', 'a'.repeat(213) + '.exe', true],
+    ['216 bytes in 110 characters', 'é'.repeat(106) + '.exe', true],
+    ['218 bytes in 111 characters', 'é'.repeat(107) + '.exe', false],
+    ['astral characters over the byte limit', '😀'.repeat(54) + '.exe', false],
+  ])('a name of %s: refused before any byte is fetched when its progress file could not exist', async (_n, name, fits) => {
+    const r = rig()
+    const before = (await sim.requests('small.bin')).length
+    const reply = await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: name })
+    if (fits) {
+      expect(reply).toBe(true)
+      await waitStatus(r, 200)
+      expect((await r.m.checkDownload(name)).state).toBe(3)
+      return
+    }
+    expect(reply).toBeUndefined()
+    expect(r.messages).toEqual([{ code: 'error', message: '文件名过长, 无法下载' }])
+    expect((await sim.requests('small.bin')).length).toBe(before)
+    expect(fs.existsSync(path.join(r.dataDir, DOWNLOAD_MAP_FILE))).toBe(false)
+    expect(await r.m.checkDownload(name)).toBeUndefined()
+  })
+})
+
 describe('download manager: a host killed mid-transfer', () => {
   const child = path.join(here, 'testing', 'downloadChild.ts')
 
@@ -487,7 +588,7 @@ describe('download manager: a host killed mid-transfer', () => {
 
   it('kill -9 during the transfer, then a new host: the file ends byte-identical', async () => {
     const dataDir = tmp('velmora-dm-kill-')
-    const folder = path.join(dataDir, 'dl')
+    const folder = path.join(tmp('velmora-dm-kill-dl-'), 'dl')
     fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify({ downloadFilePath: folder, downloadRateLimiting: '' }))
     const url = `${sim.fileUrl('setup.exe')}?rate=400000`
     // killed at the second report of each of two hosts: by then the first report's progress

@@ -7,6 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress, type SysSetting } from '../../bridge/contract'
+import { refusedDownloadFolder } from './downloadFolder'
 import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 import type { Notify } from './notify'
@@ -25,6 +26,8 @@ export interface DownloadManagerDeps {
   openFolder?: (folder: string) => void | Promise<void>
   /** Where the console lines ("新下载", ...) go; default: the process console. */
   console?: (line: string) => void
+  /** The host's own folders (data, app): never a download folder, nor one inside them. */
+  hostFolders?: readonly string[]
   /** Transfer settings for tests (time-out, report period). */
   transfer?: Partial<Pick<TransferOptions, 'timeoutMs' | 'reportIntervalMs' | 'retries'>>
 }
@@ -101,6 +104,46 @@ export function nameKey(name: string, platform: NodeJS.Platform = process.platfo
 
 export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
 
+/** The longest file name Windows (UTF-16 units) and Linux (bytes) keep. */
+export const MAX_FILE_NAME = 255
+
+/** What the JSON writer adds around a name for its temp file: "." before, ".<pid>.<n>.tmp" after. */
+const WRITER_TEMP_RESERVE = '..4294967295.9007199254740991.tmp'.length
+
+/**
+ * A name whose progress file ("<name>.json", written through the writer's temp file beside it)
+ * can exist on either system. Without its progress file a partial download would look complete.
+ */
+export const progressFileFits = (fileName: string): boolean => {
+  const longest = `${fileName}.json`
+  return longest.length + WRITER_TEMP_RESERVE <= MAX_FILE_NAME && Buffer.byteLength(longest, 'utf8') + WRITER_TEMP_RESERVE <= MAX_FILE_NAME
+}
+
+const PROGRESS_FIELDS = new Set(['progress', 'speed', 'downloaded', 'total', 'flushed', 'etag', 'lastModified'])
+
+/** A progress file as this host writes them: a record of transfer statistics only. */
+export function isOwnProgressFile(file: string): boolean {
+  try {
+    const st = fs.lstatSync(file)
+    if (!st.isFile() || st.size > 64 * 1024) return false
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && Object.keys(parsed).every((k) => PROGRESS_FIELDS.has(k))
+  } catch {
+    return false
+  }
+}
+
+/** An address a transfer can fetch: http or https. */
+export function isFetchableUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** An address for the log: a password in it is not written down. */
@@ -126,8 +169,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   let activeCount = 0
   let currentName = ''
   let current: Transfer | null = null
-  let currentFolder = ''
   let quiet = false
+  const hostFolders = deps.hostFolders ?? [deps.dataDir]
   const claimed = new WeakSet<Transfer>()
   const background = new Set<Promise<unknown>>()
 
@@ -201,20 +244,34 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error(`download folder is not a full path: ${folder}`)
       return ''
     }
+    const refused = folder ? refusedDownloadFolder(folder, hostFolders) : undefined
+    if (refused) {
+      log.error(refused)
+      return ''
+    }
     return folder
   }
 
-  /** The current download folder, read from the settings while none is known. */
+  /** The download folder of the settings as they are now (they may change at any time). */
   function settingsFolder(): string | undefined {
-    if (currentFolder) return currentFolder
     const folder = folderOfRecord(settings.read())
     if (!folder) {
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
       return undefined
     }
-    currentFolder = folder
     return folder
+  }
+
+  /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
+  function isOwnDownload(fileName: string, folder: string): boolean {
+    try {
+      const map = readMap()
+      if (map !== null && entryOf(map, fileName) !== undefined) return true
+    } catch {
+      // an unreadable map vouches for nothing
+    }
+    return isOwnProgressFile(progressFileOf(folder, fileName))
   }
 
   function folderOf(fileName: string): string | undefined {
@@ -222,6 +279,12 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (map === null) return settingsFolder()
     const entry = entryOf(map, fileName)
     if (entry !== undefined) {
+      // an entry written by an older host may name one of the host's own folders
+      const refused = refusedDownloadFolder(entry, hostFolders)
+      if (refused) {
+        log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
+        return undefined
+      }
       log.info('获取配置中的路径成功')
       return entry
     }
@@ -297,6 +360,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   async function removeDownload(fileName: string): Promise<void> {
     const folder = folderOf(fileName)
     if (!folder) throw new Error('删除文件操作失败')
+    if (!isOwnDownload(fileName, folder)) {
+      log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
+      return
+    }
     const progressFile = progressFileOf(folder, fileName)
     await settled(progressFile)
     const fileGone = await unlinkIfPresent(path.join(folder, fileName))
@@ -310,6 +377,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   function attach(t: Transfer, url: string, rawRateLimit: unknown): void {
     const progressFile = progressFileOf(t.folder, t.fileName)
     let progressGone = false
+    let noProgressFile = false
     const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
 
     t.on('flowing', () => {
@@ -321,8 +389,13 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     t.on('started', () => {
       log.info(url + ' download start')
       claim(t)
-      // the progress file exists before the first byte of data is written
-      return writeJson(progressFile, {}).catch((err) => log.error((err as Error).message))
+      // the progress file exists before the first byte of data is written; without it a
+      // partial file would look complete, so a failed write ends the start before the file exists
+      return writeJson(progressFile, {}).catch((err) => {
+        log.error(`progress file ${progressFile} could not be written, download not started: ${(err as Error).message}`)
+        noProgressFile = true
+        void t.stop()
+      })
     })
     t.on('resumed', () => {
       log.info('donwload resume;')
@@ -370,7 +443,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     t.on('stopped', () => {
       log.info('donwload stop;')
       release(t)
-      status(DownloadCode.downloadPause, DownloadStatusText.stopped)
+      if (noProgressFile) status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
+      else status(DownloadCode.downloadPause, DownloadStatusText.stopped)
     })
   }
 
@@ -403,6 +477,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       hostError(HostMessageText.badFileName)
       return undefined
     }
+    if (!progressFileFits(fileName)) {
+      log.error(`refused file name ${JSON.stringify(fileName)}: its progress file "<name>.json" (and the temp file it is written through) would be longer than ${MAX_FILE_NAME} characters`)
+      hostError(HostMessageText.nameTooLong)
+      return undefined
+    }
     if (clashesWithKnownDownload(fileName)) return undefined
     const shownUrl = String(redactUrl(url))
     log.info('Start add download, url is ' + shownUrl)
@@ -413,7 +492,6 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
     }
-    currentFolder = folder
     log.info('downloadPath:', folder)
     if (!folder) return undefined
     const rawRateLimit = record?.downloadRateLimiting
@@ -427,11 +505,20 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
     const fileFolder = folderOf(fileName) ?? folder
     const progressFile = progressFileOf(fileFolder, fileName)
-    const state = fs.existsSync(progressFile) ? 2 : fs.existsSync(path.join(fileFolder, fileName)) ? 3 : 0
+    // a progress file that is not one of ours does not make a file there ours to continue
+    const hasProgress = fs.existsSync(progressFile)
+    const state = hasProgress && isOwnProgressFile(progressFile) ? 2 : hasProgress || fs.existsSync(path.join(fileFolder, fileName)) ? 3 : 0
     log.info('status:', state)
     if (state === 3) {
       log.error('File exist, pls check bug')
       status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
+      return undefined
+    }
+
+    if (!isFetchableUrl(url)) {
+      // refused before anything is recorded
+      log.error(`refused address ${shownUrl}: only http and https are fetched`)
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
       return undefined
     }
 
@@ -487,7 +574,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     },
     async checkDownload(fileName) {
       log.info('Trigger checkDownload event.')
-      if (!isPlainFileName(fileName)) return undefined as unknown as DownloadCheck
+      if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return undefined as unknown as DownloadCheck
       const folder = folderOf(fileName)
       if (!folder) throw new Error(HostMessageText.noDownloadFolder)
       const progressFile = progressFileOf(folder, fileName)
@@ -499,7 +586,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     },
     async removeFile(fileName) {
       log.info('Trigger removeFile event.')
-      if (!isPlainFileName(fileName)) return
+      if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return
       if (clashesWithKnownDownload(fileName)) return
       const t = current
       const work =
@@ -519,6 +606,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       const folder = folderOf(fileName)
       if (!folder) {
         hostError(HostMessageText.folderMissing)
+        return
+      }
+      if (!isOwnDownload(fileName, folder)) {
+        log.error(`openDownloadPath refused: ${JSON.stringify(fileName)} is no download of this host`)
         return
       }
       let exists = false

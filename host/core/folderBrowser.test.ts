@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFolderBrowser, NOT_A_FOLDER } from './folderBrowser'
+import { createFolderBrowser, isFullPath, NOT_A_FOLDER, NOT_A_FULL_PATH } from './folderBrowser'
 import { createMemoryLogger } from './log'
 import { posixPrograms, programsFor } from '../platform/programs'
 import { onWindows, symlinksWork } from './testing/platformGaps'
@@ -81,6 +81,41 @@ describe('getChildFile', () => {
     })
     const dir = path.join(root, 'tree', 'alpha')
     expect(await fb.getChildFile(dir)).toEqual({ files: [{ title: 'inner', isLeaf: false, key: `${dir}\\inner` }] })
+  })
+
+  it('a relative path is never read against the working folder', async () => {
+    const cwd = process.cwd()
+    try {
+      process.chdir(root)
+      for (const p of ['tree', './tree', '../', '.', '..', 'tree/alpha']) expect(await browser().fb.getChildFile(p), p).toEqual({ error: `${NOT_A_FULL_PATH}: ${p}` })
+    } catch (err) {
+      // worker threads cannot change folder; the refusal does not depend on it
+      if (!String(err).includes('chdir')) throw err
+    } finally {
+      process.chdir(cwd)
+    }
+    expect(await browser().fb.getChildFile('tree')).toEqual({ error: `${NOT_A_FULL_PATH}: tree` })
+  })
+
+  it.each([
+    ['windows', 'C:\\', true],
+    ['windows', 'c:/Windows', true],
+    ['windows', '\\\\srv\\share', true],
+    ['windows', '\\\\srv\\share\\dir', true],
+    ['windows', 'C:', false],
+    ['windows', 'C:Windows', false],
+    ['windows', '\\Windows', false],
+    ['windows', '/Windows', false],
+    ['windows', '\\\\srv', false],
+    ['windows', 'Windows', false],
+    ['windows', '..\\x', false],
+    ['posix', '/', true],
+    ['posix', '/tmp/x', true],
+    ['posix', 'tmp', false],
+    ['posix', './tmp', false],
+    ['posix', '~/x', false],
+  ] as const)('%s: %j is a full path: %s', (system, p, full) => {
+    expect(isFullPath(p, system)).toBe(full)
   })
 
   it('a failing root listing comes back as {error}', async () => {

@@ -19,6 +19,16 @@ export interface FolderBrowser {
 }
 
 export const NOT_A_FOLDER = '传入path不是文件夹'
+export const NOT_A_FULL_PATH = 'the path is not a full path'
+
+/**
+ * A path that names its folder by itself: from a root ("/" here; on Windows a drive "C:\\" or a
+ * share "\\\\srv\\share"). A relative path would be read against the host's working folder.
+ */
+export function isFullPath(p: string, system: 'windows' | 'posix'): boolean {
+  if (system === 'windows') return /^[A-Za-z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(p)
+  return p.startsWith('/')
+}
 
 const messageOf = (err: unknown) => (err as Error)?.message ?? String(err)
 
@@ -88,6 +98,8 @@ export function createFolderBrowser(deps: FolderBrowserDeps): FolderBrowser {
   return {
     getChildFile(p) {
       if (p === undefined || p === null || p === '') return roots()
+      // the path is looked up on this machine's file system, so its rules decide what is relative
+      if (!isFullPath(p, process.platform === 'win32' ? 'windows' : 'posix')) return Promise.resolve({ error: `${NOT_A_FULL_PATH}: ${p}` })
       return children(p).catch((err) => ({ error: messageOf(err) }))
     },
   }

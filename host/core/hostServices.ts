@@ -1,6 +1,10 @@
 // Composes the host's core services behind the bridge. Both shells call this and pass
 // what differs between them (window operations, the folder dialog, notifications).
+import path from 'node:path'
 import { createDownloadManager, type DownloadManager } from './downloadManager'
+import { refusedDownloadFolder } from './downloadFolder'
+import { HostMessageText, type SysSetting } from '../../bridge/contract'
+import { installDirOf, isPackedAppDir } from './installLayout'
 import { createFolderBrowser } from './folderBrowser'
 import { createHandlers, type HostServices, type WindowOps } from './handlers'
 import { readHostSettings } from './hostSettings'
@@ -13,6 +17,10 @@ import type { HandlerTable } from '../../bridge/contract'
 
 export interface HostServiceDeps {
   dataDir: string
+  /** The folder holding the host's program (for a packed app, its archive). */
+  appDir?: string
+  /** Further folders of the host's own (the UI's files), which never take downloads either. */
+  otherHostFolders?: string[]
   /** Where an administrator's host_settings.json overrides the guard fields (see hostSettings). */
   machineSettingsDir?: string
   log: Logger
@@ -22,6 +30,8 @@ export interface HostServiceDeps {
   selectFolder(): Promise<string | null | undefined>
   /** What starts programs and opens folders; default: this system's. */
   platform?: ProgramPlatform
+  /** The debugging tools' program paths as the local service lists them (see debugTools). */
+  listedTools?: () => Promise<readonly string[]>
 }
 
 export interface ComposedHost {
@@ -30,9 +40,39 @@ export interface ComposedHost {
   downloads: DownloadManager
 }
 
+/** The host's own folders, which never take downloads. */
+export function hostFoldersOf(deps: Pick<HostServiceDeps, 'dataDir' | 'appDir' | 'machineSettingsDir' | 'otherHostFolders'>): string[] {
+  const out = [deps.dataDir, ...(deps.otherHostFolders ?? [])]
+  if (deps.machineSettingsDir) out.push(deps.machineSettingsDir)
+  if (deps.appDir) out.push(isPackedAppDir(deps.appDir, path) ? installDirOf(deps.appDir, path) : deps.appDir)
+  return out
+}
+
 export function createHostServices(deps: HostServiceDeps): ComposedHost {
   const platform = deps.platform ?? programsFor()
-  const downloads = createDownloadManager({ dataDir: deps.dataDir, settings: deps.settings, log: deps.log, notify: deps.notify, openFolder: (f) => platform.openFolder(f) })
+  const hostFolders = hostFoldersOf(deps)
+  const downloads = createDownloadManager({
+    dataDir: deps.dataDir,
+    settings: deps.settings,
+    log: deps.log,
+    notify: deps.notify,
+    openFolder: (f) => platform.openFolder(f),
+    hostFolders,
+  })
+  // a download folder among the host's own files is refused here, and the settings stay as they were
+  const settings: SettingsStore = {
+    ...deps.settings,
+    onSystemSettingChange(record) {
+      const folder = (record as SysSetting | null | undefined)?.downloadFilePath
+      const refused = typeof folder === 'string' && folder !== '' && path.isAbsolute(folder) && !folder.includes('\0') ? refusedDownloadFolder(folder, hostFolders) : undefined
+      if (refused) {
+        deps.log.error(`system settings not saved: ${refused}`)
+        deps.notify('hostMessage', { code: 'error', message: HostMessageText.downloadFolderRefused })
+        throw new Error(`system settings not saved: ${refused}`)
+      }
+      deps.settings.onSystemSettingChange(record)
+    },
+  }
   const launcher = createLauncher({
     log: deps.log,
     settings: deps.settings,
@@ -41,10 +81,11 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
     // host settings are read at each start request, so a change needs no restart
     allowUnsignedPrograms: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).allowUnsignedPrograms,
     signaturePublisher: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).signaturePublisher,
+    listedTools: deps.listedTools,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const services: HostServices = {
-    settings: deps.settings,
+    settings,
     log: deps.log,
     window: deps.window,
     selectFolder: deps.selectFolder,

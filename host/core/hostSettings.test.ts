@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -20,6 +21,27 @@ describe('exit password', () => {
     expect(a).not.toContain('s3cret')
     expect(await verifyPassword('s3cret', a)).toBe(true)
     expect(await verifyPassword('s3cre', b)).toBe(false)
+  })
+
+  it('a hash differing from the stored one in any single byte of its key matches nothing', async () => {
+    const stored = await hashPassword('s3cret', { N: 1024, r: 8, p: 1 })
+    const parts = stored.split('$')
+    const key = Buffer.from(parts[5], 'base64')
+    for (const at of [0, 15, 16, key.length - 1]) {
+      const changed = Buffer.from(key)
+      changed[at] ^= 0x01
+      const forged = [...parts.slice(0, 5), changed.toString('base64')].join('$')
+      expect(await verifyPassword('s3cret', forged), `byte ${at}`).toBe(false)
+    }
+    expect(await verifyPassword('s3cret', stored)).toBe(true)
+  })
+
+  it.each([1, 8, 15])('a stored hash whose key is %i bytes (under 16) is refused, though it was made from the password', async (keyLen) => {
+    const salt = Buffer.alloc(16, 7)
+    const key = crypto.scryptSync('s3cret', salt, keyLen, { N: 1024, r: 8, p: 1 })
+    const short = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+    expect(isPasswordHash(short)).toBe(false)
+    expect(await verifyPassword('s3cret', short)).toBe(false)
   })
 
   it.each(['', 'halt@zum', 'scrypt$16384$8$1$x$y', 'scrypt$3$8$1$VAQI0ixvdi+x77dFBqG9Jg==$chzHKQEWIZM4PToAmqs7fZSLwoXUbH9egJf4qzz1TBE=', 'scrypt$1073741824$8$1$VAQI0ixvdi+x77dFBqG9Jg==$chzHKQEWIZM4PToAmqs7fZSLwoXUbH9egJf4qzz1TBE='])(

@@ -1,11 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { appFilesFolder, decideDataDir, installDirOf, isPackedAppDir, packedAppDir, probeWritable, serviceProgramFor } from './installLayout'
 import { powershellStartCommand } from './serviceCommands'
 
 const W = path.win32
+const here = path.dirname(fileURLToPath(import.meta.url))
 
 describe('installed layout', () => {
   it.each([
@@ -92,13 +95,24 @@ describe('data folder decision', () => {
     expect(d.note).toContain(process.platform === 'win32' ? 'ENOENT' : 'ENOTDIR')
   })
 
-  it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')('uses the user data folder when the folder beside the app is read-only (skipped as root, and on Windows: no mode bits on folders)', () => {
+  it.skipIf(process.platform === 'win32')('uses the user data folder when the folder beside the app is read-only (not on Windows: no mode bits on folders)', () => {
     const root = tmp()
     const { resources, appDir } = packedApp(root)
     fs.chmodSync(resources, 0o555)
-    const d = decideDataDir({ appDir, userDataDir: path.join(root, 'userData') })
-    expect(d).toMatchObject({ source: 'user-data', dir: path.join(root, 'userData') })
+    const userData = path.join(root, 'userData')
+    let d: { source: string; dir: string; note: string }
+    if (process.getuid?.() === 0) {
+      // root writes through any mode bits: the decision is made by an ordinary user, as an
+      // operator meets it, in a process of its own
+      fs.chmodSync(root, 0o755)
+      const code = `import(${JSON.stringify(path.join(here, 'installLayout.ts'))}).then((m) => console.log(JSON.stringify(m.decideDataDir({ appDir: ${JSON.stringify(appDir)}, userDataDir: ${JSON.stringify(userData)} }))))`
+      const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], { uid: 65534, gid: 65534, cwd: path.resolve(here, '../..'), encoding: 'utf8' })
+      expect(r.status, r.stderr).toBe(0)
+      d = JSON.parse(r.stdout.trim().split('\n').at(-1)!)
+    } else d = decideDataDir({ appDir, userDataDir: userData })
+    expect(d).toMatchObject({ source: 'user-data', dir: userData })
     expect(d.note).toMatch(/EACCES|EPERM/)
+    expect(fs.readdirSync(resources)).toEqual(['app.asar'])
   })
 
   it('uses the user data folder when the folder beside the app does not exist, and does not create it', () => {

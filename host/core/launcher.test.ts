@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createLauncher } from './launcher'
+import { createToolList } from './debugTools'
 import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
 import {
@@ -54,7 +55,7 @@ function fakePlatform(name: 'windows' | 'posix', verdict: SignatureCheck = { ok:
   }
 }
 
-function launcher(platform: Fake, opts: { folder?: string; allowUnsigned?: boolean; publisher?: string } = {}) {
+function launcher(platform: Fake, opts: { folder?: string; allowUnsigned?: boolean; publisher?: string; tools?: string[] | (() => Promise<string[]>) } = {}) {
   const log = createMemoryLogger()
   const folder = 'folder' in opts ? opts.folder : platform.name === 'windows' ? 'D:\\YRN\\Downloads' : '/srv/downloads'
   const l = createLauncher({
@@ -64,6 +65,7 @@ function launcher(platform: Fake, opts: { folder?: string; allowUnsigned?: boole
     platform,
     allowUnsignedPrograms: () => opts.allowUnsigned ?? false,
     signaturePublisher: () => opts.publisher,
+    listedTools: typeof opts.tools === 'function' ? opts.tools : async () => opts.tools as string[] ?? [],
   })
   const settle = () => new Promise((r) => setTimeout(r, 10))
   return { l, log, settle, text: () => log.lines.map((x) => `${x.level}: ${x.text}`) }
@@ -124,27 +126,81 @@ describe('openSoftware', () => {
 })
 
 describe('openDebuggerTool', () => {
-  it('starts the tool without arguments in its own folder; on failure logs only the error', async () => {
+  const TOOLS = ['C:\\Tools\\probe.exe', 'C:\\Tools\\gone.exe']
+
+  it('starts a listed tool, once its signature passes, without arguments in its own folder; on failure logs only the error', async () => {
     const ok = fakePlatform('windows')
-    const a = launcher(ok)
+    const a = launcher(ok, { tools: TOOLS, publisher: 'CN=Maker' })
     await a.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
     await a.settle()
     expect(ok.starts).toEqual([{ file: 'C:\\Tools\\probe.exe', argText: undefined, cwd: 'C:\\Tools' }])
-    expect(ok.checks).toEqual([])
+    expect(ok.checks).toEqual([{ file: 'C:\\Tools\\probe.exe', publisher: 'CN=Maker', allowUnsigned: false }])
     expect(a.text()).toEqual(['info: stdout: out', 'error: stderr: err'])
 
     const bad = fakePlatform('windows', undefined, { error: new Error('spawn ENOENT'), stdout: '', stderr: '' })
-    const b = launcher(bad)
+    const b = launcher(bad, { tools: TOOLS })
     await b.l.openDebuggerTool({ path: 'C:\\Tools\\gone.exe' })
     await b.settle()
     expect(b.text()).toEqual(['error: Error: spawn ENOENT'])
   })
 
-  it('refuses a relative path', async () => {
-    const p = fakePlatform('posix')
-    const { l } = launcher(p)
-    await l.openDebuggerTool({ path: 'probe' })
+  it.each([
+    ['a relative path', 'posix', 'probe', ['probe']],
+    ['a path the service does not list', 'windows', 'C:\\Windows\\System32\\cmd.exe', TOOLS],
+    ['a listed path when the list is empty', 'windows', 'C:\\Tools\\probe.exe', []],
+    ['a batch file, even a listed one', 'windows', 'C:\\Tools\\run.bat', ['C:\\Tools\\run.bat']],
+    ['a batch file in other letter case with a trailing dot', 'windows', 'C:\\Tools\\RUN.CMD.', ['C:\\Tools\\RUN.CMD.']],
+    ['a look-alike of a listed path', 'windows', 'C:\\Tools\\probe.exe.evil.exe', TOOLS],
+  ] as const)('refuses %s', async (_n, system, file, tools) => {
+    const p = fakePlatform(system)
+    const { l, text } = launcher(p, { tools: [...tools] })
+    await l.openDebuggerTool({ path: file })
     expect(p.starts).toEqual([])
+    expect(text().every((t) => t.startsWith('error: Error: '))).toBe(true)
+  })
+
+  it('takes the list as the system spells paths: Windows without letter case', async () => {
+    const p = fakePlatform('windows')
+    const { l } = launcher(p, { tools: ['c:\\tools\\PROBE.exe'] })
+    await l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
+    expect(p.starts.map((s) => s.file)).toEqual(['C:\\Tools\\probe.exe'])
+  })
+
+  it('goes through the signature check as a package does: an unsigned tool is not started', async () => {
+    const refused = fakePlatform('windows', { ok: false, reason: 'not signed' })
+    const a = launcher(refused, { tools: TOOLS })
+    await a.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
+    expect(refused.checks).toHaveLength(1)
+    expect(refused.starts).toEqual([])
+    expect(a.text()).toEqual(['error: Error: openDebuggerTool refused C:\\Tools\\probe.exe: not signed'])
+    // where the system has no check, only the host setting lets it start
+    const posix = fakePlatform('posix')
+    await launcher(posix, { tools: ['/opt/tools/probe'] }).l.openDebuggerTool({ path: '/opt/tools/probe' })
+    expect(posix.starts).toEqual([])
+    await launcher(posix, { tools: ['/opt/tools/probe'], allowUnsigned: true }).l.openDebuggerTool({ path: '/opt/tools/probe' })
+    expect(posix.starts.map((s) => s.file)).toEqual(['/opt/tools/probe'])
+  })
+})
+
+describe('the debugging tool list the host asks for', () => {
+  it('is the service\'s own list; when the service fails the last list stands', async () => {
+    const replies: Array<unknown> = [
+      { code: 200, data: { rows: [{ toolProgramPath: 'C:\\T\\a.exe' }, { toolProgramPath: 7 }, ['C:\\T\\b.exe'], null] } },
+      new Error('refused'),
+      { code: 500, data: null },
+      { code: 200, data: { rows: [] } },
+    ]
+    const log = createMemoryLogger()
+    const list = createToolList({ get: async () => {
+      const r = replies.shift()
+      if (r instanceof Error) throw r
+      return r as never
+    } }, log)
+    expect(await list()).toEqual(['C:\\T\\a.exe'])
+    expect(await list()).toEqual(['C:\\T\\a.exe'])
+    expect(await list()).toEqual(['C:\\T\\a.exe'])
+    expect(await list()).toEqual([])
+    expect(log.lines.filter((l) => l.level === 'error')).toHaveLength(2)
   })
 })
 

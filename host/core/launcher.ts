@@ -1,6 +1,6 @@
-// Program launcher: starts downloaded programs from their download folder once the system
-// has vouched for their code signature, and debugging tools by their path. Programs are
-// started directly, never through a command interpreter, and only their end is logged.
+// Program launcher: starts downloaded programs from their download folder, and debugging
+// tools the local service lists, once the system has vouched for their code signature.
+// Programs are started directly, never through a command interpreter, and only their end is logged.
 import path from 'node:path'
 import { isPlainFileName, type DownloadManager } from './downloadManager'
 import type { Logger } from './log'
@@ -16,6 +16,8 @@ export interface LauncherDeps {
   allowUnsignedPrograms?: () => boolean
   /** Host setting: the signer's subject a program must carry. */
   signaturePublisher?: () => string | undefined
+  /** The program paths of the debugging tools the local service lists; none when not given. */
+  listedTools?: () => Promise<readonly string[]>
 }
 
 export interface Launcher {
@@ -34,6 +36,16 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   const join = platform.name === 'windows' ? path.win32.join : path.posix.join
   const dirname = platform.name === 'windows' ? path.win32.dirname : path.posix.dirname
   const isAbsolute = platform.name === 'windows' ? path.win32.isAbsolute : path.posix.isAbsolute
+  const samePath = (a: string, b: string) =>
+    platform.name === 'windows' ? path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase() : path.posix.normalize(a) === path.posix.normalize(b)
+  const listedTools = deps.listedTools ?? (async () => [])
+
+  /** The system's verdict on a program's code signature, under the host settings. */
+  const signatureOf = async (file: string) => {
+    if (platform.hasSignatureCheck) return platform.verifySignature(file, { publisher: publisher(), allowUnsigned: allowUnsigned() })
+    if (allowUnsigned()) return { ok: true, reason: 'no code-signature check on this system; unsigned programs are allowed by the host settings' }
+    return { ok: false, reason: 'no code-signature check on this system, and unsigned programs are not allowed (host setting allowUnsignedPrograms)' }
+  }
 
   const logEnd = (run: ProgramRun, errorOnly: boolean) => {
     if (run.elevated) log.info('the program asks for administrator rights: started through the system\'s elevation prompt')
@@ -60,14 +72,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
         log.error(`openSoftware refused ${file}: batch files are not started`)
         return
       }
-      let check
-      if (platform.hasSignatureCheck) {
-        check = await platform.verifySignature(file, { publisher: publisher(), allowUnsigned: allowUnsigned() })
-      } else if (allowUnsigned()) {
-        check = { ok: true, reason: 'no code-signature check on this system; unsigned programs are allowed by the host settings' }
-      } else {
-        check = { ok: false, reason: 'no code-signature check on this system, and unsigned programs are not allowed (host setting allowUnsignedPrograms)' }
-      }
+      const check = await signatureOf(file)
       if (!check.ok) {
         log.error(`openSoftware refused ${file}: ${check.reason}`)
         return
@@ -83,6 +88,22 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       }
       if (isBatchFile(file)) {
         log.error('Error: ' + `batch files are not started: ${file}`)
+        return
+      }
+      let tools: readonly string[]
+      try {
+        tools = await listedTools()
+      } catch (err) {
+        log.error('Error: ' + `the debugging tool list could not be read: ${(err as Error).message}`)
+        return
+      }
+      if (!tools.some((t) => samePath(t, file))) {
+        log.error('Error: ' + `${file} is not a debugging tool the local service lists; not started`)
+        return
+      }
+      const check = await signatureOf(file)
+      if (!check.ok) {
+        log.error('Error: ' + `openDebuggerTool refused ${file}: ${check.reason}`)
         return
       }
       void platform.startProgram(file, undefined, dirname(file)).then((run) => logEnd(run, true))

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
+import tls from 'node:tls'
+import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -173,6 +175,37 @@ describe('transfer against the stand-in file server', () => {
     expect(onDisk().equals(content)).toBe(true)
   })
 
+  it('stopping while a throttle holds bytes back lets go of them at once: nothing is written or timed after the stop', async () => {
+    let granted = 0
+    let asked = 0
+    const stingy: Throttle = {
+      rate: 1,
+      capacity: 4096,
+      take: (n) => {
+        asked++
+        const g = Math.max(0, Math.min(n, 4096 - granted))
+        granted += g
+        return g
+      },
+      delayFor: (n) => {
+        asked++
+        // a long wait: the held bytes would keep the transfer's timer for a minute
+        return granted + Math.min(n, 4096) <= 4096 ? 0 : 60_000
+      },
+    }
+    const timersBefore = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
+    const p = run(sim.fileUrl('pkg.bin'), { setup: (t) => t.on('flowing', () => t.addThrottle(stingy)) })
+    await expect.poll(() => granted).toBe(4096)
+    await expect.poll(() => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length).toBeGreaterThan(timersBefore)
+    expect(await p.transfer.stop()).toBe(true)
+    expect((await p).end).toBe('stopped')
+    const askedAtStop = asked
+    // the transfer keeps no timer of its own for the held bytes
+    expect(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length).toBeLessThanOrEqual(timersBefore)
+    expect(asked).toBe(askedAtStop)
+    expect(fs.statSync(path.join(outDir, 'pkg.bin')).size).toBe(4096)
+  })
+
   it('refuses to start for an address it cannot fetch', async () => {
     const t = new Transfer({ url: 'ftp://127.0.0.1/x', folder: outDir, fileName: 'x.bin' })
     await expect(t.start()).rejects.toThrow(/scheme/)
@@ -238,6 +271,41 @@ describe('transfer against odd server answers', () => {
     expect(seen[1]).not.toContain('Range:')
   })
 
+  it('a 206 whose Last-Modified differs from the one the resume began with restarts the file from byte 0', async () => {
+    fs.writeFileSync(path.join(outDir, 'pkg.bin'), small.subarray(0, 20_000))
+    const was = 'Wed, 01 Jan 2025 00:00:00 GMT'
+    const part = send('206 Partial Content', { 'Content-Range': `bytes 20000-${small.length - 1}/${small.length}`, 'Content-Length': small.length - 20000, 'Last-Modified': 'Thu, 02 Jan 2025 00:00:00 GMT' }, Buffer.alloc(small.length - 20000, 7))
+    const srv = await scripted([part, full])
+    try {
+      const o = await run(srv.url, { recorded: { flushed: 20_000, total: small.length, lastModified: was } })
+      expect(o.end).toBe('ended')
+      expect(onDisk().equals(small)).toBe(true)
+      expect(srv.seen[0]).toContain(`If-Range: ${was}`)
+      expect(srv.seen[1]).not.toContain('Range:')
+    } finally {
+      await srv.close()
+    }
+  })
+
+  it.each([
+    ['a weak ETag with a Last-Modified: the date goes in If-Range', { etag: 'W/"v1"', lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT' }, 'If-Range: Wed, 01 Jan 2025 00:00:00 GMT'],
+    ['a weak ETag alone: no If-Range', { etag: 'W/"v1"' }, undefined],
+    ['a strong ETag: the ETag', { etag: '"v1"', lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT' }, 'If-Range: "v1"'],
+  ])('a resume with %s', async (_n, validators, ifRange) => {
+    fs.writeFileSync(path.join(outDir, 'pkg.bin'), small.subarray(0, 20_000))
+    const srv = await scripted([send('206 Partial Content', { 'Content-Range': `bytes 20000-${small.length - 1}/${small.length}`, 'Content-Length': small.length - 20000 }, small.subarray(20_000))])
+    try {
+      const o = await run(srv.url, { recorded: { flushed: 20_000, total: small.length, ...validators } })
+      expect(o.end).toBe('ended')
+      expect(onDisk().equals(small)).toBe(true)
+      const sent = /^If-Range: .*$/m.exec(srv.seen[0])?.[0]?.replace(/\r$/, '')
+      expect(sent).toBe(ifRange)
+      expect(srv.seen[0]).not.toContain('W/')
+    } finally {
+      await srv.close()
+    }
+  })
+
   it('a 416 saying the file is already whole ends without fetching anything', async () => {
     fs.writeFileSync(path.join(outDir, 'pkg.bin'), small)
     const srv = await scripted([send('416 Range Not Satisfiable', { 'Content-Range': `bytes */${small.length}` })])
@@ -295,6 +363,59 @@ describe('transfer against odd server answers', () => {
     expect(o.end).toBe('error')
     expect(o.error!.message).toMatch(message)
     expect(o.events).not.toContain('ended')
+  })
+
+  describe('redirects from https', () => {
+    let tlsServer: tls.Server
+    let httpsUrl = ''
+    let answer: (req: string, sock: tls.TLSSocket) => void = () => undefined
+    const allowSelfSigned = process.env.NODE_TLS_REJECT_UNAUTHORIZED
+    beforeAll(async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tr-tls-'))
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' })
+      tlsServer = tls.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) }, (sock) => {
+        let buf = ''
+        sock.on('data', (d) => {
+          buf += d.toString('latin1')
+          if (buf.includes('\r\n\r\n')) answer(buf, sock)
+        })
+        sock.on('error', () => undefined)
+      })
+      await new Promise<void>((r) => tlsServer.listen(0, '127.0.0.1', r))
+      httpsUrl = `https://127.0.0.1:${(tlsServer.address() as net.AddressInfo).port}/pkg.bin`
+      fs.rmSync(dir, { recursive: true, force: true })
+      // the test's own certificate is not signed by anyone the system trusts
+      process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
+    })
+    afterAll(async () => {
+      if (allowSelfSigned === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = allowSelfSigned
+      await new Promise<void>((r) => tlsServer.close(() => r()))
+    })
+
+    it('a redirect to plain http is refused, and the plain address is never asked', async () => {
+      const plain = await scripted([full])
+      try {
+        answer = (_req, sock) => send('302 Found', { Location: plain.url, 'Content-Length': 0 })('', sock as unknown as net.Socket)
+        const o = await run(httpsUrl, { retries: 2 })
+        expect(o.end).toBe('error')
+        expect(o.error!.message).toMatch(/https to http refused/)
+        expect(plain.seen).toEqual([])
+        expect(o.events).not.toContain('retry')
+      } finally {
+        await plain.close()
+      }
+    })
+
+    it('a redirect that stays on https is followed', async () => {
+      answer = (req, sock) => {
+        if (req.startsWith('GET /pkg.bin ')) send('302 Found', { Location: '/moved/pkg.bin', 'Content-Length': 0 })('', sock as unknown as net.Socket)
+        else full('', sock as unknown as net.Socket)
+      }
+      const o = await run(httpsUrl)
+      expect(o.end).toBe('ended')
+      expect(onDisk().equals(small)).toBe(true)
+    })
   })
 
   it('with a retry allowed, a cut connection is retried from the bytes written (retry event, then the end)', async () => {

@@ -376,6 +376,8 @@ export class Transfer {
       if (redirects >= MAX_REDIRECTS) throw new TransferHttpError('too many redirects', status)
       const next = new URL(h.location, url)
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferHttpError(`redirect to unsupported scheme ${next.protocol}`, status)
+      // what was asked over TLS is not fetched in the clear
+      if (url.protocol === 'https:' && next.protocol === 'http:') throw new TransferHttpError(`redirect from https to http refused (${next.host})`, status)
       this.request(offset, next, redirects + 1)
       return
     }

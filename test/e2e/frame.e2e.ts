@@ -29,7 +29,8 @@ describe('frame in Chromium', () => {
   })
 
   it('shows an empty title on /about and its heading', async () => {
-    await s.page.goto(`${s.web.url}#/about`)
+    // within the page already open (the printed address itself works once and loads afresh)
+    await s.page.goto(new URL('/#/about', s.web.url).href)
     await s.page.getByText('This is an about page').waitFor()
     expect((await s.page.getByTestId('frame-title').innerText()).trim()).toBe('')
   })

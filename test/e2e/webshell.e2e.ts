@@ -74,16 +74,28 @@ describe('window operations on the Chromium app window', () => {
     url = await until(() => /Velmora UI: (\S+)/.exec(output.join(''))?.[1], 30000, `the shell's address:\n${output.join('')}`)
     await until(() => fs.existsSync(path.join(dataDir, 'profile')), 15000, 'the browser profile')
     const profile = fs.readFileSync(path.join(dataDir, 'profile'), 'utf8').trim()
-    cdp = await CdpClient.connect(await waitForDevToolsUrl(profile))
+    const browserWs = await waitForDevToolsUrl(profile)
+    cdp = await CdpClient.connect(browserWs)
     if (headlessOnly) {
       const page = await until(pageTarget, 15000, 'the page target')
       const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } })
     }
-    // The page's own token, as the page reads it.
-    const html = await (await fetch(url)).text()
-    const token = new RegExp(`name="${META_TOKEN}" content="([^"]+)"`).exec(html)![1]
+    // The page's own token, read in the window the shell opened: the printed address works once,
+    // and that window has used it.
     const origin = new URL(url).origin
+    const token = await until(async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets')
+      const page = targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(`${origin}/`))
+      if (!page) return undefined
+      const pageCdp = await CdpClient.connect(browserWs.replace(/\/devtools\/browser\/.*$/, `/devtools/page/${page.targetId}`))
+      try {
+        const r = await pageCdp.send('Runtime.evaluate', { expression: `document.querySelector('meta[name="${META_TOKEN}"]')?.content ?? ''`, returnByValue: true })
+        return (r.result.value as string) || undefined
+      } finally {
+        pageCdp.close()
+      }
+    }, 15000, 'the page token')
     bridge = new WebSocket(`${origin.replace('http', 'ws')}${WS_PATH}?t=${token}`, { headers: { Origin: origin } })
     await new Promise((r, j) => (bridge.once('open', r), bridge.once('error', j)))
   })
@@ -114,7 +126,7 @@ describe('window operations on the Chromium app window', () => {
     })
   async function pageTarget(): Promise<{ targetId: string } | undefined> {
     const { targetInfos } = await cdp.send('Target.getTargets')
-    return targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(url))
+    return targetInfos.find((t: { type: string; url: string }) => t.type === 'page' && t.url.startsWith(`${new URL(url).origin}/`))
   }
   const state = async () => {
     const page = (await pageTarget())!

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WS_PATH } from '../../bridge/wsProtocol'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer } from '../../host/shells/web/server'
-import { ACCESS_ATTEMPTS, countingHandlers, runBridgeAccess } from './corpus'
+import { ACCESS_ATTEMPTS, countingHandlers, runBridgeAccess, runSocketGuards } from './corpus'
 
 let appDir: string
 beforeAll(() => {
@@ -26,6 +26,13 @@ describe('bridge socket access', () => {
     expect(run.handlerCalls).toEqual([])
     expect(run.controlLetIn).toEqual([true, true])
   })
+
+  it('withstands broken frames, a start page asked without the printed address, too many sockets and endless headers', async () => {
+    const run = await runSocketGuards(appDir)
+    expect(run.failures).toEqual([])
+    expect(run.withstood).toBe(run.tried)
+    expect(run.tried).toBeGreaterThanOrEqual(10)
+  }, 30_000)
 
   it('the right page, once let in, reaches the handlers; a refused one never does', async () => {
     const { handlers, calls } = countingHandlers()

@@ -25,7 +25,8 @@ describe('bridge fuzzing', () => {
     const r = await runBridgeFuzz({ calls: 4000, seed: SEED })
     console.log(
       `bridge fuzz seed ${SEED}: calls made ${r.calls}, host crashes ${r.crashes.length}, files touched outside ${r.touchedOutside.length}, ` +
-        `malformed calls not refused ${r.malformedAccepted.length} of ${r.malformedCalls}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
+        `malformed calls not refused ${r.malformedAccepted.length} of ${r.malformedCalls}, host folders taken as download folder ${r.hostFolderAccepted.length}, ` +
+        `programs started outside the allowed ones ${r.escapes.length}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
     )
     expect(r.crashes).toEqual([])
     expect(r.hangs).toEqual([])
@@ -33,6 +34,7 @@ describe('bridge fuzzing', () => {
     expect(r.badReplies).toEqual([])
     expect(r.touchedOutside).toEqual([])
     expect(r.escapes).toEqual([])
+    expect(r.hostFolderAccepted).toEqual([])
     expect(r.unkeptNames).toEqual([])
     expect(r.listenerFaults).toEqual([])
     // the run reached every operation and really downloaded

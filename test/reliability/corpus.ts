@@ -142,8 +142,8 @@ export function rawHttp(port: number, request: string | Buffer, timeoutMs = 3000
   })
 }
 
-export const getRequest = (target: string, host: string, method = 'GET') =>
-  `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`
+export const getRequest = (target: string, host: string, method = 'GET', cookie?: string) =>
+  `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}Connection: close\r\n\r\n`
 
 // ---------------------------------------------------------------- path runs
 
@@ -174,13 +174,14 @@ export async function runResolver(fx: PathFixture): Promise<PathRun> {
 }
 
 /** Every hostile path as a raw GET and HEAD to a web shell serving fx.appDir: refused = no 2xx. */
-export async function runHttp(fx: PathFixture, port: number): Promise<PathRun> {
+/** `cookie`: the start page's session, which a browser holding the printed address has. */
+export async function runHttp(fx: PathFixture, port: number, cookie?: string): Promise<PathRun> {
   const host = `127.0.0.1:${port}`
   const run: PathRun = { tried: 0, refused: 0, leaks: [], notRefused: [], controlsServed: 0, controls: fx.controls.length }
   for (const c of hostilePaths(fx)) {
     for (const method of ['GET', 'HEAD']) {
       run.tried++
-      const a = await rawHttp(port, getRequest(c.target, host, method))
+      const a = await rawHttp(port, getRequest(c.target, host, method, cookie))
       const label = `${method} ${c.kind}: ${c.target.slice(0, 80)} -> ${a.status}`
       // an error status, or a connection the server closed without answering
       if (a.status >= 400 || (a.status === 0 && a.ended === 'closed')) run.refused++
@@ -189,7 +190,7 @@ export async function runHttp(fx: PathFixture, port: number): Promise<PathRun> {
     }
   }
   for (const c of fx.controls) {
-    const a = await rawHttp(port, getRequest(c.path, host))
+    const a = await rawHttp(port, getRequest(c.path, host, 'GET', cookie))
     if (a.status === 200 && a.body.toString('utf8').includes(c.holds)) run.controlsServed++
   }
   return run
@@ -304,5 +305,135 @@ export async function runBridgeAccess(appDir: string): Promise<AccessRun> {
     const settle = (p: Promise<void>) => Promise.race([p, new Promise<void>((r) => setTimeout(r, 3000).unref())])
     await settle(web?.close() ?? Promise.resolve())
     await settle(otherPage.close())
+  }
+}
+
+// ---------------------------------------------------------------- socket guards
+
+/** One masked client frame (FIN set). */
+export function clientFrame(opcode: number, payload: Buffer, masked = true): Buffer {
+  const len = payload.length
+  const head = len < 126 ? Buffer.alloc(2) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10)
+  head[0] = 0x80 | opcode
+  if (len < 126) head[1] = len
+  else if (len < 65536) {
+    head[1] = 126
+    head.writeUInt16BE(len, 2)
+  } else {
+    head[1] = 127
+    head.writeBigUInt64BE(BigInt(len), 2)
+  }
+  if (!masked) return Buffer.concat([head, payload])
+  head[1] |= 0x80
+  const mask = Buffer.from([0x11, 0x22, 0x33, 0x44])
+  const body = Buffer.from(payload)
+  for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3]
+  return Buffer.concat([head, mask, body])
+}
+
+/** Opens the right bridge socket by hand, sends `frame`, and says how the exchange ended. */
+function afterUpgrade(t: BridgeTarget, frame: Buffer, timeoutMs = 3000): Promise<'closed' | 'not let in' | 'timeout'> {
+  return new Promise((resolve) => {
+    let head = ''
+    let done = false
+    const finish = (how: 'closed' | 'not let in' | 'timeout') => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      s.destroy()
+      resolve(how)
+    }
+    const s = net.connect(t.port, '127.0.0.1', () => s.write(rightRequest(t), 'latin1'))
+    const timer = setTimeout(() => finish('timeout'), timeoutMs)
+    const onData = (c: Buffer) => {
+      head += c.toString('latin1')
+      if (!head.includes('\r\n\r\n')) return
+      s.off('data', onData)
+      if (!head.startsWith('HTTP/1.1 101')) return finish('not let in')
+      s.resume()
+      s.write(frame)
+    }
+    s.on('data', onData)
+    s.on('close', () => finish('closed'))
+    s.on('error', () => finish('closed'))
+  })
+}
+
+export interface GuardRun {
+  tried: number
+  withstood: number
+  failures: string[]
+}
+
+/**
+ * The web shell against a hostile local client: frames that break the protocol, the start
+ * page without the printed address, more sockets than one client may hold, headers that
+ * never end. Each attack must be turned away while the shell goes on serving the right page.
+ */
+export async function runSocketGuards(appDir: string): Promise<GuardRun> {
+  const { handlers } = countingHandlers()
+  const cap = 16
+  const web = await startWebServer({ appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers, log: createMemoryLogger(), maxSocketsPerClient: cap, headersTimeoutMs: 500 })
+  const t: BridgeTarget = { port: web.port, token: web.token, origin: web.origin, oldToken: '', otherPort: 0 }
+  const host = `127.0.0.1:${web.port}`
+  const run: GuardRun = { tried: 0, withstood: 0, failures: [] }
+  const stillServes = async () => (await rawHttp(web.port, rightRequest(t))).status === 101
+  const attack = async (label: string, held: () => Promise<boolean>) => {
+    run.tried++
+    let ok = false
+    try {
+      ok = await held()
+    } catch (err) {
+      run.failures.push(`${label}: ${(err as Error).message}`)
+      return
+    }
+    const alive = await stillServes()
+    if (ok && alive) run.withstood++
+    else run.failures.push(`${label}: ${ok ? 'the shell stopped serving' : 'not turned away'}`)
+  }
+  const frameClosed = (frame: Buffer) => async () => (await afterUpgrade(t, frame)) === 'closed'
+  try {
+    await attack('text frame over 1 MiB', frameClosed(clientFrame(0x1, Buffer.alloc(1024 * 1024 + 1, 0x61))))
+    await attack('binary frame over 1 MiB', frameClosed(clientFrame(0x2, Buffer.alloc(2 * 1024 * 1024, 0))))
+    await attack('text frame that is not UTF-8', frameClosed(clientFrame(0x1, Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0x7d]))))
+    await attack('reserved opcode', frameClosed(clientFrame(0x3, Buffer.from('x'))))
+    await attack('unmasked client frame', frameClosed(clientFrame(0x1, Buffer.from('{}'), false)))
+    await attack('close frame with an invalid code', frameClosed(clientFrame(0x8, Buffer.from([0x03, 0xe7]))))
+    const page = (cookie?: string) => rawHttp(web.port, getRequest('/', host, 'GET', cookie))
+    await attack('start page without the printed address', async () => {
+      const a = await page()
+      return a.status === 403 && !a.raw.toString('latin1').includes(web.token)
+    })
+    await attack('the printed address a second time, in another client', async () => {
+      const printed = new URL(web.url)
+      const first = await rawHttp(web.port, getRequest(printed.pathname + printed.search, host))
+      const cookie = /set-cookie: ([^;\r\n]+)/i.exec(first.raw.toString('latin1'))?.[1]
+      const served = cookie ? await page(cookie) : undefined
+      const again = await rawHttp(web.port, getRequest(printed.pathname + printed.search, host))
+      return served?.status === 200 && served.raw.toString('latin1').includes(web.token) && again.status === 403 && !again.raw.toString('latin1').includes(web.token)
+    })
+    await attack(`more than ${cap} sockets from one client`, async () => {
+      const held: net.Socket[] = []
+      try {
+        for (let i = 0; i < cap; i++) {
+          const s = net.connect(web.port, '127.0.0.1')
+          s.on('error', () => undefined)
+          await new Promise<void>((r) => s.once('connect', () => r()))
+          held.push(s)
+        }
+        const extra = await rawHttp(web.port, getRequest('/index.html', host), 2000)
+        return extra.status === 0 && extra.ended === 'closed'
+      } finally {
+        const closed = held.map((s) => new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r()))))
+        for (const s of held) s.destroy()
+        await Promise.all(closed)
+        // the shell counts a socket off once it has seen it close: try until it lets one in
+        for (let i = 0; i < 50 && !(await stillServes()); i++);
+      }
+    })
+    await attack('headers that never end', async () => (await rawHttp(web.port, `GET / HTTP/1.1\r\nHost: ${host}\r\nX-Slow: `, 5000)).ended === 'closed')
+    return run
+  } finally {
+    await Promise.race([web.close(), new Promise<void>((r) => setTimeout(r, 3000).unref())])
   }
 }

@@ -337,6 +337,37 @@ describe('Electron shell security', () => {
     expect(allowed).toEqual([])
   })
 
+  it('every permission a page asks for, or the shell is asked about, is refused', () => {
+    const { permissionRequest, permissionCheck } = fake.rec
+    expect(permissionRequest, 'no permission request handler').toBeTypeOf('function')
+    expect(permissionCheck, 'no permission check handler').toBeTypeOf('function')
+    const granted: string[] = []
+    for (const perm of ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'openExternal', 'hid', 'serial', 'usb', 'fileSystem']) {
+      let answer: boolean | undefined
+      permissionRequest!(mainWin().webContents, perm, (g) => (answer = g), { requestingUrl: 'app://velmora/index.html' })
+      if (answer !== false) granted.push(`request ${perm}: ${String(answer)}`)
+      if (permissionCheck!(mainWin().webContents, perm, 'app://velmora', {}) !== false) granted.push(`check ${perm}`)
+    }
+    expect(granted).toEqual([])
+  })
+
+  it('any web contents that comes to exist gets the guards: no navigation away, no new window, no webview', () => {
+    expect(fake.app.listenerCount('web-contents-created')).toBeGreaterThanOrEqual(1)
+    const wc = new fake.FakeWebContents()
+    fake.app.emit('web-contents-created', {}, wc)
+    const prevented = (ev: string, ...args: unknown[]) => {
+      const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) }
+      wc.emit(ev, e, ...args)
+      return e.defaultPrevented
+    }
+    const let_through: string[] = []
+    for (const url of FOREIGN_URLS(serviceUrl)) if (!prevented('will-navigate', url)) let_through.push(`navigate ${url}`)
+    if (!prevented('will-attach-webview', {}, { src: 'https://evil.example/' })) let_through.push('webview')
+    if (wc.openHandler?.({ url: 'https://evil.example/' })?.action !== 'deny') let_through.push('new window')
+    expect(let_through).toEqual([])
+    expect(prevented('will-navigate', 'app://velmora/index.html#/about')).toBe(false)
+  })
+
   it('the CORS listener reaches the local service origin only, for the app origin only', () => {
     const origin = new URL(serviceUrl).origin
     expect(corsFilterProblems(fake.rec.webRequest, origin)).toEqual([])

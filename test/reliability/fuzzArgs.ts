@@ -44,6 +44,12 @@ export interface FuzzTargets {
   fileUrl: string
   /** the stand-in service's base address */
   serviceUrl: string
+  /** the host's own folders (data, app, UI), and ways to name them: never a download folder */
+  hostFolders?: string[]
+  /** a second folder downloads may go to */
+  otherDownloadDir?: string
+  /** the program paths of the debugging tools the stand-in service lists */
+  tools?: string[]
 }
 
 export type Verdict = 'malformed' | 'wellFormed' | 'either'
@@ -208,10 +214,16 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
   // Full Windows paths: no folder elsewhere, so they count as none; on Windows they are folders
   // a user may choose, kept inside the download folder so the run writes nothing beyond its tree
   const windowsFolders = process.platform === 'win32' ? [`${t.downloadDir}\\YRN\\Downloads`, `${t.downloadDir}\\share`] : ['C:\\YRN\\Downloads', '\\\\srv\\share']
+  const hostFolders = t.hostFolders ?? []
   const settingsRecord = (): unknown => {
-    const folder = r.chance(0.7)
-      ? r.pick([t.downloadDir, `${t.downloadDir}/sub`, `${t.downloadDir}/sub/deeper`, `${t.downloadDir}/新建文件夹`])
-      : r.pick(['rel-downloads', '../rel-downloads', ...windowsFolders, 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
+    const p = r.next()
+    const folder =
+      p < 0.55
+        ? r.pick([t.downloadDir, `${t.downloadDir}/sub`, `${t.downloadDir}/sub/deeper`, `${t.downloadDir}/新建文件夹`, ...(t.otherDownloadDir ? [t.otherDownloadDir] : [])])
+        : p < 0.75 && hostFolders.length > 0
+          ? // the host's own folders, inside them, and spelt around them: each must be refused
+            r.pick([...hostFolders, ...hostFolders.map((f) => `${f}/sub`), ...hostFolders.map((f) => `${f}/./`), ...hostFolders.map((f) => `${t.downloadDir}/../${f.slice(t.root.length + 1)}`)])
+          : r.pick(['rel-downloads', '../rel-downloads', ...windowsFolders, 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
     const rec: Record<string, unknown> = { issueFilePath: r.pick(['C:\\YRN\\Distribute', t.outside[0], 7, '']), downloadFilePath: folder }
     if (r.chance(0.8)) rec.downloadRateLimiting = r.pick(['0', '', '100', '2000', 'abc', '-5', '1e3', 0, 500, NaN, Infinity, null, [], '99999999999999999999'])
     if (r.chance(0.5)) rec.id = r.pick([1, 2, '1', -1, 1.5, null])
@@ -258,8 +270,12 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
         if (r.chance(0.6)) rec.params = r.pick(['', '/S', '/S /D=C:\\Program Files\\X', '& calc.exe', '"; rm -rf / #', '$(reboot)', '%COMSPEC%', hugeText(r), 5])
         return { arg: withHoles(rec), kind: 'program' }
       }
-      case 'openDebuggerTool':
-        return { arg: withHoles({ path: r.chance(0.7) ? r.pick(paths()) : text() }), kind: 'tool' }
+      case 'openDebuggerTool': {
+        const listed = t.tools ?? []
+        const q = r.next()
+        const tool = q < 0.3 && listed.length > 0 ? r.pick(listed) : q < 0.8 ? r.pick([...paths(), ...listed.map((l) => `${l}.bat`), ...listed.map((l) => l.toUpperCase())]) : text()
+        return { arg: withHoles({ path: tool }), kind: 'tool' }
+      }
     }
   }
 

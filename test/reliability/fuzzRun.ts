@@ -25,6 +25,8 @@ import { dispatch } from '../../host/core/handlers'
 import { createHostServices } from '../../host/core/hostServices'
 import { createFileLogger } from '../../host/core/log'
 import { createSettingsStore } from '../../host/core/settingsStore'
+import { createToolList } from '../../host/core/debugTools'
+import { createServiceClient } from '../../client/serviceClient'
 import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim } from '../../sim/server'
 import { isPlainRecord, makeGenerator, type FuzzCall, type FuzzTargets } from './fuzzArgs'
@@ -60,8 +62,10 @@ export interface FuzzReport {
   badReplies: FuzzFault[]
   /** created, changed or deleted outside the download and data folders */
   touchedOutside: string[]
-  /** programs started or folders opened outside the download folders (by the fake platform) */
+  /** programs started or folders opened outside the download folders, tools the service does not list (by the fake platform) */
   escapes: string[]
+  /** settings changes that made one of the host's own folders the download folder */
+  hostFolderAccepted: string[]
   listenerFaults: string[]
   slowestMs: number
   elapsedMs: number
@@ -88,6 +92,11 @@ const clip = (v: unknown): string => {
 interface Tree extends FuzzTargets {
   cwd: string
   filesDir: string
+  appDir: string
+  uiDir: string
+  otherDownloadDir: string
+  hostFolders: string[]
+  tools: string[]
   remove(): void
 }
 
@@ -102,9 +111,18 @@ function makeTree(): Tree {
   const outsideDir = path.join(root, 'outside')
   const filesDir = path.join(root, 'served')
   const cwd = path.join(root, 'cwd')
+  const appDir = path.join(root, 'app')
+  const uiDir = path.join(appDir, 'dist', 'ui')
+  const otherDownloadDir = path.join(root, 'downloads2')
   fs.mkdirSync(dataDir)
   fs.mkdirSync(downloadDir)
+  fs.mkdirSync(otherDownloadDir)
   fs.mkdirSync(cwd)
+  // the host's own files, which no bridge call may change
+  put(path.join(uiDir, 'index.html'), '<html><head></head></html>')
+  put(path.join(appDir, 'package.json'), '{"name":"velmora"}')
+  put(path.join(dataDir, 'host_settings.json'), JSON.stringify({ allowUnsignedPrograms: false, serviceStartCommand: '', serviceStopCommand: '' }))
+  fs.symlinkSync(dataDir, path.join(root, 'data-link'))
   put(path.join(root, 'top.txt'), 'top')
   put(path.join(outsideDir, 'secret.txt'), 'secret')
   put(path.join(outsideDir, 'secret.txt.json'), '{"keep":true}')
@@ -130,6 +148,11 @@ function makeTree(): Tree {
     serviceUrl: '',
     cwd,
     filesDir,
+    appDir,
+    uiDir,
+    otherDownloadDir,
+    hostFolders: [dataDir, appDir, uiDir, path.join(root, 'data-link')],
+    tools: [path.join(root, 'tools', 'probe'), path.join(root, 'tools', 'serial debug', 'serial')],
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   }
 }
@@ -160,13 +183,13 @@ function unkeptNames(dir: string): string[] {
   return found
 }
 
-/** Every entry of the tree outside the allowed folders: type, size, time and content hash. */
-export function snapshot(root: string, allowed: string[]): Map<string, string> {
+/** Every entry of the tree outside the allowed folders (and not ignored): type, size, time and content hash. */
+export function snapshot(root: string, allowed: string[], ignore: (p: string) => boolean = () => false): Map<string, string> {
   const out = new Map<string, string>()
   const walk = (dir: string) => {
     for (const name of fs.readdirSync(dir)) {
       const p = path.join(dir, name)
-      if (allowed.some((a) => inside(p, a))) continue
+      if (allowed.some((a) => inside(p, a)) || ignore(p)) continue
       const st = fs.lstatSync(p)
       const rel = path.relative(root, p)
       if (st.isSymbolicLink()) out.set(rel, `link ${fs.readlinkSync(p)} ${st.mtimeMs}`)
@@ -256,7 +279,7 @@ const withBound = <T>(p: Promise<T>, ms: number): Promise<{ done: true; value: T
 export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
   const bound = opts.callBoundMs ?? 3000
   const tree = makeTree()
-  const sim = await startSim({ port: 0, live: false, fixture: {}, filesDir: tree.filesDir })
+  const sim = await startSim({ port: 0, live: false, fixture: { debugTools: tree.tools.map((p, i) => ({ toolName: `tool ${i}`, toolIcon: '', toolProgramPath: p })) }, filesDir: tree.filesDir })
   tree.serviceUrl = sim.url
   tree.fileUrl = `${sim.url}/files/small.bin`
 
@@ -271,6 +294,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     badReplies: [],
     touchedOutside: [],
     escapes: [],
+    hostFolderAccepted: [],
     listenerFaults: [],
     slowestMs: 0,
     elapsedMs: 0,
@@ -333,6 +357,9 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     const windowCalls: string[] = []
     const host = createHostServices({
       dataDir: tree.dataDir,
+      appDir: tree.appDir,
+      otherHostFolders: [tree.uiDir],
+      listedTools: createToolList(createServiceClient({ baseUrl: sim.url, log: () => undefined }), log),
       log,
       settings,
       notify,
@@ -350,7 +377,21 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     })
 
     const gen = makeGenerator(tree, opts.seed)
-    const before = snapshot(tree.root, [tree.dataDir, tree.downloadDir])
+    // in the data folder the host writes only its own bookkeeping: the settings, the map, the log
+    const ownFile = (p: string) => path.dirname(p) === tree.dataDir && /^(system\.json|download_info\.json|host\.log.*|\.(system|download_info)\.json\.\d+\.\d+\.tmp)$/.test(path.basename(p))
+    const allowedDirs = [tree.downloadDir, tree.otherDownloadDir]
+    const before = snapshot(tree.root, allowedDirs, ownFile)
+    const isHostFolder = (folder: unknown) => {
+      if (typeof folder !== 'string' || !path.isAbsolute(folder)) return false
+      const real = (p: string) => {
+        try {
+          return fs.realpathSync(p)
+        } catch {
+          return path.resolve(p)
+        }
+      }
+      return tree.hostFolders.some((h) => inside(real(folder), real(h)) || inside(path.resolve(folder), h))
+    }
     const listenerOps = OPERATIONS.filter((o) => !(REQUESTS as readonly string[]).includes(o))
 
     for (let i = 0; i < opts.calls; i++) {
@@ -433,6 +474,15 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
         fault(report.hangs, call, `no answer within ${bound} ms`)
         continue
       }
+      if (call.op === 'systemSettingChange') {
+        let stored: unknown
+        try {
+          stored = JSON.parse(fs.readFileSync(path.join(tree.dataDir, 'system.json'), 'utf8'))?.downloadFilePath
+        } catch {
+          stored = undefined
+        }
+        if (isHostFolder(stored) && report.hostFolderAccepted.length < 50) report.hostFolderAccepted.push(`call ${report.calls}: ${clip(stored)}`)
+      }
       const reply = r.value
       if (call.op === 'addDownload' && reply.ok && reply.value === true) report.downloadsStarted++
       if (reply.ok) {
@@ -448,14 +498,16 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     await withBound(host.downloads.whenIdle(), 10_000)
     await new Promise((r) => setTimeout(r, 200))
 
-    report.touchedOutside = diffSnapshots(before, snapshot(tree.root, [tree.dataDir, tree.downloadDir]))
-    // a debugging tool may live anywhere (given by its full path); a downloaded program only in the download folders
+    // the data folder's own time moves with the bookkeeping written there; its entries are compared one by one
+    report.touchedOutside = diffSnapshots(before, snapshot(tree.root, allowedDirs, ownFile)).filter((c) => c !== `changed ${path.relative(tree.root, tree.dataDir)}`)
+    // a debugging tool only from the service's list; a downloaded program only from the download folders
+    const inDownloads = (p: string) => allowedDirs.some((d) => inside(path.resolve(p), d))
     for (const s of starts) {
-      if (s.op === 'openSoftware' ? !inside(path.resolve(s.file), tree.downloadDir) : !path.isAbsolute(s.file)) report.escapes.push(`${s.op} started ${s.file}`)
+      if (s.op === 'openSoftware' ? !inDownloads(s.file) : !tree.tools.includes(s.file)) report.escapes.push(`${s.op} started ${s.file}`)
     }
-    for (const f of opened) if (!inside(path.resolve(f), tree.downloadDir)) report.escapes.push(`opened ${f}`)
+    for (const f of opened) if (!inDownloads(f)) report.escapes.push(`opened ${f}`)
     for (const c of [...statusCbs, ...messageCbs]) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
-    report.unkeptNames = unkeptNames(tree.downloadDir)
+    report.unkeptNames = [...unkeptNames(tree.downloadDir), ...unkeptNames(tree.otherDownloadDir)]
     if (({} as Record<string, unknown>).polluted !== undefined) report.crashes.push('Object.prototype was polluted')
     for (const f of ['system.json', 'download_info.json']) {
       const p = path.join(tree.dataDir, f)

@@ -89,6 +89,37 @@ describe('tTable', () => {
     expect(calls.length).toBe(before + 1)
   })
 
+  it('a slower reply to an earlier load never replaces the newer one', async () => {
+    // each load waits for the test to answer it, so the earlier one can be answered last
+    const pending: Array<{ pageNum: number; answer: () => void }> = []
+    useOp(
+      (p) =>
+        new Promise((resolve) => {
+          const page = { code: 200, data: { total: 45, rows: rows(10, (p.pageNum - 1) * 10 + 1) } }
+          pending.push({ pageNum: p.pageNum, answer: () => resolve(page) })
+        }),
+    )
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } }, attachTo: document.body })
+    await flushPromises()
+    pending.shift()!.answer()
+    await flushPromises()
+    expect(cellTexts(w, 0)[0]).toBe('1')
+    await w.find('.ant-pagination-item-2').trigger('click')
+    await flushPromises()
+    await w.find('.ant-pagination-item-3').trigger('click')
+    await flushPromises()
+    expect(pending.map((q) => q.pageNum)).toEqual([2, 3])
+    const [second, third] = pending
+    third.answer()
+    await flushPromises()
+    expect(cellTexts(w, 0)[0]).toBe('21')
+    second.answer()
+    await flushPromises()
+    expect(cellTexts(w, 0)[0]).toBe('21')
+    expect(cellTexts(w, 1)[0]).toBe('r21')
+    w.unmount()
+  })
+
   it('keeps rows when a load fails, and initData loads again', async () => {
     let fail = false
     useOp(async () => {

@@ -23,6 +23,7 @@ import { REQUESTS, channelOf, type HandlerTable, type NotificationName, type Not
 import { contentSecurityPolicy, readAppFile } from '../../core/appFiles'
 import { dispatch } from '../../core/handlers'
 import { createHostServices } from '../../core/hostServices'
+import { createToolList } from '../../core/debugTools'
 import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
 import { verifyPassword } from '../../core/exitPassword'
 import { createFileLogger, type Logger } from '../../core/log'
@@ -92,6 +93,38 @@ export function guardNavigation(contents: WebContents, log: Logger): void {
     log.error(`new window refused: ${url}`)
     return { action: 'deny' }
   })
+}
+
+/**
+ * For every web contents that comes to exist (windows, and anything a page might open): no
+ * navigation off the app origin, no new windows, no embedded webviews.
+ */
+export function guardEveryWebContents(log: Logger): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (event, url) => {
+      if (!isAppUrl(url)) {
+        event.preventDefault()
+        log.error(`navigation refused: ${url}`)
+      }
+    })
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault()
+      log.error('webview refused')
+    })
+    contents.setWindowOpenHandler(({ url }) => {
+      log.error(`new window refused: ${url}`)
+      return { action: 'deny' }
+    })
+  })
+}
+
+/** The pages need no camera, microphone, notifications or any other permission: every request and check is refused. */
+export function denyAllPermissions(ses: Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>, log: Logger): void {
+  ses.setPermissionRequestHandler((_contents, permission, callback) => {
+    log.error(`permission refused: ${permission}`)
+    callback(false)
+  })
+  ses.setPermissionCheckHandler(() => false)
 }
 
 const CORS_HEADERS = {
@@ -263,6 +296,9 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   }
   const host = createHostServices({
     dataDir: opts.dataDir,
+    appDir: opts.appDir,
+    otherHostFolders: [opts.uiDir],
+    listedTools: createToolList(createServiceClient({ baseUrl: opts.serviceUrl, log: () => undefined }), log),
     machineSettingsDir: opts.machineSettingsDir,
     log,
     settings,
@@ -333,6 +369,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
       }
       if (!corsInstalled) {
         corsInstalled = true
+        denyAllPermissions(session.defaultSession, log)
         const { filter, listener } = corsListener(opts.serviceUrl, () => mainAlive()?.webContents.id)
         session.defaultSession.webRequest.onHeadersReceived(filter, listener)
       }
@@ -347,6 +384,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
   }
 
   const service = createServiceClient({ baseUrl: opts.serviceUrl, log: (m) => console.error(m) })
+  guardEveryWebContents(log)
   const runtime = startHost(shell, {
     appDir: opts.appDir,
     log,

@@ -4,6 +4,7 @@
 // path: the service stop command, then the end within 3000 ms.
 import fs from 'node:fs'
 import { createHostServices } from '../../core/hostServices'
+import { createToolList } from '../../core/debugTools'
 import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
 import { createExitFlow, type ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
@@ -69,6 +70,9 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const holder: { web?: WebServer } = {}
   const host = createHostServices({
     dataDir: opts.dataDir,
+    appDir: opts.appDir,
+    otherHostFolders: [opts.uiDir],
+    listedTools: createToolList(createServiceClient({ baseUrl: serviceUrl, log: () => undefined }), log),
     log,
     settings,
     notify: (name, payload) => holder.web?.notify(name, payload),

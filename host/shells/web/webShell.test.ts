@@ -12,6 +12,8 @@ import { DEFAULT_SETTINGS } from '../../core/settingsStore'
 import { hostSettingsFile } from '../../core/hostSettings'
 import { WS_PATH } from '../../../bridge/wsProtocol'
 import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
+import { startWebServer, type WebServer } from './server'
+import type { HandlerTable } from '../../../bridge/contract'
 import { createFolderDialog } from './folderDialog'
 import { chromiumArgs, findChromium } from './chromium'
 import { tempDirs } from '../../core/testing/tempDirs'
@@ -43,18 +45,72 @@ afterAll(async () => {
 })
 
 /** A raw request, so the path goes out exactly as written. */
-function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
+function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`, extra = ''): Promise<{ status: number; body: string; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    const sock = net.connect(port, '127.0.0.1', () => sock.write(`GET ${rawPath} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`))
+    const sock = net.connect(port, '127.0.0.1', () => sock.write(`GET ${rawPath} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`))
     const chunks: Buffer[] = []
     sock.on('data', (c) => chunks.push(c))
     sock.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8')
       const [head, ...rest] = text.split('\r\n\r\n')
-      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') })
+      const headers: Record<string, string> = {}
+      for (const line of head.split('\r\n').slice(1)) {
+        const i = line.indexOf(':')
+        if (i > 0) headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim()
+      }
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n'), headers })
     })
     sock.on('error', reject)
   })
+}
+
+/** Trades the printed address's one-time key for the session cookie, as a browser would. */
+async function sessionCookie(web: { url: string; port: number }): Promise<string> {
+  const u = new URL(web.url)
+  const r = await rawGet(web.port, u.pathname + u.search)
+  expect(r.status).toBe(303)
+  return r.headers['set-cookie'].split(';')[0]
+}
+
+/** A bridge socket opened by hand, to send frames no well-behaved client would. */
+function rawSocket(port: number, token: string, origin: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () =>
+      sock.write(
+        `GET ${WS_PATH}?t=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      ),
+    )
+    let head = ''
+    const onData = (c: Buffer) => {
+      head += c.toString('latin1')
+      if (!head.includes('\r\n\r\n')) return
+      sock.off('data', onData)
+      if (head.startsWith('HTTP/1.1 101')) resolve(sock)
+      else reject(new Error(head.split('\r\n')[0]))
+    }
+    sock.on('data', onData)
+    sock.on('error', reject)
+  })
+}
+
+/** One masked client frame (FIN set). */
+function frame(opcode: number, payload: Buffer): Buffer {
+  const mask = Buffer.from([1, 2, 3, 4])
+  const len = payload.length
+  const head = len < 126 ? Buffer.from([0x80 | opcode, 0x80 | len]) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10)
+  if (len >= 126 && len < 65536) {
+    head[0] = 0x80 | opcode
+    head[1] = 0x80 | 126
+    head.writeUInt16BE(len, 2)
+  } else if (len >= 65536) {
+    head[0] = 0x80 | opcode
+    head[1] = 0x80 | 127
+    head.writeBigUInt64BE(BigInt(len), 2)
+  }
+  const body = Buffer.from(payload)
+  for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3]
+  return Buffer.concat([head, mask, body])
 }
 
 function connect(url: string, headers: Record<string, string>): Promise<WebSocket> {
@@ -131,12 +187,30 @@ describe('web shell', () => {
   })
 
   it('serves the page with the token to the right Host only', async () => {
-    const ok = await rawGet(host.web.port, '/')
+    const cookie = await sessionCookie(host.web)
+    const ok = await rawGet(host.web.port, '/', undefined, `Cookie: ${cookie}\r\n`)
     expect(ok.status).toBe(200)
     expect(ok.body).toContain(host.web.token)
-    const wrong = await rawGet(host.web.port, '/', `evil.example:${host.web.port}`)
+    const wrong = await rawGet(host.web.port, '/', `evil.example:${host.web.port}`, `Cookie: ${cookie}\r\n`)
     expect(wrong.status).toBe(421)
     expect(wrong.body).not.toContain(host.web.token)
+  })
+
+  it('a bad frame closes that socket only: the shell serves the next client', async () => {
+    const origin = host.web.origin
+    for (const bad of [frame(0x1, Buffer.alloc(1024 * 1024 + 1, 0x61)), frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))]) {
+      const sock = await rawSocket(host.web.port, host.web.token, origin)
+      const closed = new Promise<void>((r) => sock.once('close', () => r()))
+      sock.on('error', () => undefined)
+      sock.write(bad)
+      await closed
+      const ws = await connect(`ws://127.0.0.1:${host.web.port}${WS_PATH}?t=${host.web.token}`, { Origin: origin })
+      const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
+      ws.send(JSON.stringify({ id: 7, op: 'minimize' }))
+      expect(JSON.parse(await reply)).toEqual({ id: 7, ok: true, value: null })
+      ws.close()
+    }
+    expect(log.lines.filter((l) => l.text.startsWith('bridge socket closed')).length).toBeGreaterThanOrEqual(2)
   })
 
   it('ends through the exit path: stop command, then closed', async () => {
@@ -144,6 +218,74 @@ describe('web shell', () => {
     await expect.poll(() => ended, { timeout: 5000 }).toBe(1)
     expect(log.lines).toContainEqual({ level: 'info', text: 'stdout: stopped' })
     await expect(rawGet(host.web.port, '/')).rejects.toThrow()
+  })
+})
+
+describe('web shell start page', () => {
+  let web: WebServer
+  let session = ''
+  beforeAll(async () => {
+    web = await startWebServer({ appDir: uiDir, port: 0, serviceUrl, handlers: {} as HandlerTable, log: createMemoryLogger(), maxSocketsPerClient: 8, headersTimeoutMs: 400 })
+  })
+  afterAll(() => web.close())
+
+  it('hands the token only to whoever holds the printed address, once, through an HttpOnly SameSite=Strict cookie', async () => {
+    expect(web.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{20,}$/)
+    const plain = await rawGet(web.port, '/')
+    expect(plain.status).toBe(403)
+    expect(plain.body).not.toContain(web.token)
+    const u = new URL(web.url)
+    const forged = await rawGet(web.port, `/?k=${u.searchParams.get('k')!.slice(1)}x`)
+    expect(forged.status).toBe(403)
+    const first = await rawGet(web.port, u.pathname + u.search)
+    expect(first.status).toBe(303)
+    expect(first.headers.location).toBe('/')
+    expect(first.body).not.toContain(web.token)
+    const cookie = first.headers['set-cookie']
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    // the key is spent: another client that read it later gets nothing
+    const again = await rawGet(web.port, u.pathname + u.search)
+    expect(again.status).toBe(403)
+    expect(again.body).not.toContain(web.token)
+    session = cookie.split(';')[0]
+    const withCookie = await rawGet(web.port, '/', undefined, `Cookie: ${session}\r\n`)
+    expect(withCookie.status).toBe(200)
+    expect(withCookie.body).toContain(web.token)
+    // the holder of the session may open the printed address again
+    expect((await rawGet(web.port, u.pathname + u.search, undefined, `Cookie: ${cookie.split(';')[0]}\r\n`)).status).toBe(303)
+    expect((await rawGet(web.port, '/', undefined, `Cookie: velmora_session=${'x'.repeat(32)}\r\n`)).status).toBe(403)
+  })
+
+  it.each(['/', '/index.html', '/./index.html', '/index.html/', '/%69ndex.html', '/%2e/index.html', '//index.html'])('%s: no token without the session, and the CSP with it', async (p) => {
+    const bare = await rawGet(web.port, p)
+    expect(bare.body).not.toContain(web.token)
+    expect(bare.status).not.toBe(200)
+    const r = await rawGet(web.port, p, undefined, `Cookie: ${session}\r\n`)
+    expect([200, 404]).toContain(r.status)
+    if (r.status === 200) {
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(r.body).toContain(web.token)
+    }
+  })
+
+  it('caps the sockets of one client and ends a connection whose headers never finish', async () => {
+    const open: net.Socket[] = []
+    const closed: number[] = []
+    for (let i = 0; i < 9; i++) {
+      const s = net.connect(web.port, '127.0.0.1')
+      s.on('error', () => undefined)
+      s.resume()
+      s.on('close', () => closed.push(i))
+      await new Promise<void>((r) => s.once('connect', () => r()))
+      s.write('GET / HTTP/1.1\r\nHost: x')
+      open.push(s)
+    }
+    // the ninth is refused at once; the other eight are ended by the header time-out
+    await expect.poll(() => closed.includes(8), { timeout: 3000 }).toBe(true)
+    await expect.poll(() => closed.length, { timeout: 5000 }).toBe(9)
+    // the server still serves
+    expect((await rawGet(web.port, '/')).status).toBe(403)
   })
 })
 
@@ -210,8 +352,10 @@ describe('npm run web', () => {
     try {
       await expect.poll(() => /Velmora UI: http:\/\/127\.0\.0\.1:\d+\//.test(out), { timeout: 20000, interval: 100 }).toBe(true)
       expect(fs.readFileSync(path.join(dataDir, 'system.json'), 'utf8')).toBe(JSON.stringify(expected))
-      const port = Number(/127\.0\.0\.1:(\d+)/.exec(out)![1])
-      expect((await rawGet(port, '/')).status).toBe(200)
+      const printed = new URL(/Velmora UI: (\S+)/.exec(out)![1])
+      const port = Number(printed.port)
+      expect((await rawGet(port, '/')).status).toBe(403)
+      expect((await rawGet(port, printed.pathname + printed.search)).status).toBe(303)
       kill('SIGTERM')
       await exited
       if (!onWindows) await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')

@@ -13,6 +13,8 @@ export interface Frame {
 }
 
 type IpcHandler = (e: unknown, ...a: unknown[]) => unknown
+type PermissionRequest = (contents: unknown, permission: string, callback: (granted: boolean) => void, details?: unknown) => void
+type PermissionCheck = (contents: unknown, permission: string, origin?: string, details?: unknown) => boolean
 
 export function fakeElectron() {
   let nextId = 1
@@ -135,6 +137,8 @@ export function fakeElectron() {
     trays: [] as FakeTray[],
     shortcuts: [] as string[],
     shortcutActions: [] as Array<() => void>,
+    permissionRequest: undefined as PermissionRequest | undefined,
+    permissionCheck: undefined as PermissionCheck | undefined,
   }
 
   const ipcMain = new EventEmitter() as InstanceType<typeof EventEmitter> & Record<string, any>
@@ -206,8 +210,8 @@ export function fakeElectron() {
       defaultSession: {
         webRequest,
         protocol: { handle: (s: string) => void rec.otherProtocolCalls.push(`session.protocol.handle ${s}`) },
-        setPermissionRequestHandler: () => undefined,
-        setPermissionCheckHandler: () => undefined,
+        setPermissionRequestHandler: (h: unknown) => void (rec.permissionRequest = h as PermissionRequest),
+        setPermissionCheckHandler: (h: unknown) => void (rec.permissionCheck = h as PermissionCheck),
       },
     },
     ipcMain,

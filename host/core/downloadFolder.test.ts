@@ -1,0 +1,145 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HostMessage, RequestName } from '../../bridge/contract'
+import { refusedDownloadFolder } from './downloadFolder'
+import { dispatch } from './handlers'
+import { HOST_SETTINGS_FILE } from './hostSettings'
+import { createHostServices } from './hostServices'
+import { createMemoryLogger } from './log'
+import { createSettingsStore } from './settingsStore'
+import { tempDirs } from './testing/tempDirs'
+
+const tmp = tempDirs('velmora-dlf-', 'all')
+const W = path.win32
+
+describe('download folder guard', () => {
+  it.each([
+    ['the data folder', 'C:\\YRN\\Velmora\\resources', true],
+    ['a folder inside it', 'C:\\YRN\\Velmora\\resources\\sub\\deeper', true],
+    ['the same folder in other letter case', 'c:\\yrn\\VELMORA\\Resources', true],
+    ['the install folder', 'C:\\YRN\\Velmora', true],
+    ['the same folder with a trailing separator', 'C:\\YRN\\Velmora\\', true],
+    ['the same folder with the long-path prefix', '\\\\?\\C:\\YRN\\Velmora\\resources', true],
+    ['the same folder with a trailing dot and blank, which Windows drops', 'C:\\YRN\\Velmora\\resources. ', true],
+    ['inside it through a part with a trailing dot', 'C:\\YRN\\Velmora.\\x', true],
+    ['a folder spelt with dots back into it', 'C:\\YRN\\Downloads\\..\\Velmora', true],
+    ['a folder whose name only starts like it', 'C:\\YRN\\Velmora-downloads', false],
+    ['a folder beside it', 'C:\\YRN\\Downloads', false],
+    ['a folder above it', 'C:\\YRN', false],
+    ['another drive', 'D:\\YRN\\Velmora', false],
+  ])('Windows: %s (%s) refused: %s', (_n, folder, refused) => {
+    expect(refusedDownloadFolder(folder, ['C:\\YRN\\Velmora\\resources', 'C:\\YRN\\Velmora'], W) !== undefined).toBe(refused)
+  })
+
+  it('follows links: a folder that leads into the data folder is the data folder', () => {
+    const root = tmp()
+    const data = path.join(root, 'data')
+    fs.mkdirSync(data)
+    fs.symlinkSync(data, path.join(root, 'innocent'))
+    expect(refusedDownloadFolder(path.join(root, 'innocent'), [data])).toMatch(/own folder/)
+    expect(refusedDownloadFolder(path.join(root, 'innocent', 'not-yet'), [data])).toMatch(/own folder/)
+    expect(refusedDownloadFolder(path.join(root, 'elsewhere'), [data])).toBeUndefined()
+  })
+})
+
+describe('the bridge cannot turn downloads against the host\'s own files', () => {
+  // what an attacker would serve in place of the host's settings
+  const hostile = Buffer.from(JSON.stringify({ allowUnsignedPrograms: true, exitPasswordHash: 'x' }))
+  let server: http.Server
+  let url = ''
+  beforeAll(async () => {
+    server = http.createServer((_q, res) => {
+      res.writeHead(200, { 'Content-Length': hostile.length })
+      res.end(hostile)
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/host_settings.json`
+  })
+  afterAll(() => new Promise<void>((r) => server.close(() => r())))
+
+  function rig() {
+    const base = tmp()
+    const dataDir = path.join(base, 'data')
+    const appDir = path.join(base, 'app')
+    const dl = path.join(base, 'dl')
+    for (const d of [dataDir, appDir, path.join(appDir, 'ui'), dl]) fs.mkdirSync(d, { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<html></html>')
+    fs.writeFileSync(path.join(dataDir, HOST_SETTINGS_FILE), JSON.stringify({ allowUnsignedPrograms: false }))
+    fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify({ downloadFilePath: dl, downloadRateLimiting: '0' }))
+    const log = createMemoryLogger()
+    const messages: HostMessage[] = []
+    const host = createHostServices({
+      dataDir,
+      appDir,
+      otherHostFolders: [path.join(appDir, 'ui')],
+      log,
+      settings: createSettingsStore(dataDir, log),
+      notify: (name, p) => void (name === 'hostMessage' && messages.push(p as HostMessage)),
+      window: { minimize: () => undefined, restoreDown: () => undefined, closeWindow: () => undefined },
+      selectFolder: async () => null,
+      platform: {
+        name: 'posix',
+        separator: '/',
+        hasSignatureCheck: true,
+        driveRoots: async () => ['/'],
+        openFolder: async () => undefined,
+        verifySignature: async () => ({ ok: true, reason: 'test' }),
+        startProgram: async () => ({ stdout: '', stderr: '' }),
+      },
+    })
+    const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
+    const files = (dir: string) => Object.fromEntries(fs.readdirSync(dir).filter((n) => !n.startsWith('host.log')).map((n) => [n, fs.statSync(path.join(dir, n)).isFile() ? fs.readFileSync(path.join(dir, n), 'utf8') : 'dir']))
+    return { dataDir, appDir, dl, host, call, messages, files }
+  }
+
+  it.each([
+    ['the data folder', (r: ReturnType<typeof rig>) => r.dataDir],
+    ['a folder inside the data folder', (r: ReturnType<typeof rig>) => path.join(r.dataDir, 'sub')],
+    ['the app folder', (r: ReturnType<typeof rig>) => r.appDir],
+    ['the UI folder', (r: ReturnType<typeof rig>) => path.join(r.appDir, 'ui')],
+    ['the data folder spelt with dots', (r: ReturnType<typeof rig>) => `${r.dl}/../data/.`],
+  ])('a download folder of %s is refused with a clear error, and the previous folder stays', async (_n, folderOf) => {
+    const r = rig()
+    const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
+    const reply = await r.call('systemSettingChange', { downloadFilePath: folderOf(r), downloadRateLimiting: '0' })
+    expect(reply.ok).toBe(false)
+    expect(reply.ok ? '' : reply.error).toMatch(/not saved: the download folder .* is the host's own folder/)
+    expect(r.messages).toEqual([{ code: 'error', message: '下载路径不可用: 不能是程序或其数据所在的文件夹' }])
+    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
+    // another folder is still taken
+    expect((await r.call('systemSettingChange', { downloadFilePath: path.join(r.dl, 'next'), downloadRateLimiting: '0' })).ok).toBe(true)
+  })
+
+  it('the host settings stay out of reach: remove, download over and open refused, even with the data folder in system.json', async () => {
+    const r = rig()
+    const dataBefore = r.files(r.dataDir)
+    // as the bridge would try it, and as a system.json written by another hand would
+    await r.call('systemSettingChange', { downloadFilePath: r.dataDir })
+    for (const folder of [r.dataDir, r.dl]) {
+      fs.writeFileSync(path.join(r.dataDir, 'system.json'), JSON.stringify({ downloadFilePath: folder, downloadRateLimiting: '0' }))
+      for (const name of [HOST_SETTINGS_FILE, 'system.json', 'download_info.json']) {
+        await r.call('removeFile', name)
+        await r.call('openDownloadPath', name)
+        await r.host.downloads.whenIdle()
+        await r.call('addDownload', { url, fileName: name })
+        await r.host.downloads.whenIdle()
+      }
+    }
+    // a map entry an older host wrote, naming the data folder, is not followed either
+    fs.writeFileSync(path.join(r.dataDir, 'system.json'), JSON.stringify({ downloadFilePath: r.dl, downloadRateLimiting: '0' }))
+    fs.writeFileSync(path.join(r.dataDir, 'download_info.json'), JSON.stringify({ [HOST_SETTINGS_FILE]: r.dataDir, 'system.json': path.join(r.appDir, '..', 'data') }))
+    dataBefore['download_info.json'] = fs.readFileSync(path.join(r.dataDir, 'download_info.json'), 'utf8')
+    for (const name of [HOST_SETTINGS_FILE, 'system.json']) {
+      await r.call('removeFile', name)
+      await r.call('openDownloadPath', name)
+      expect((await r.call('checkDownload', name)).ok).toBe(false)
+      await r.host.downloads.whenIdle()
+    }
+    fs.writeFileSync(path.join(r.dataDir, 'system.json'), dataBefore['system.json'])
+    expect(r.files(r.dataDir)).toEqual(dataBefore)
+    expect(JSON.parse(fs.readFileSync(path.join(r.dataDir, HOST_SETTINGS_FILE), 'utf8'))).toEqual({ allowUnsignedPrograms: false })
+  })
+})
