@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostMessage, RequestName } from '../../bridge/contract'
 import { refusedDownloadFolder } from './downloadFolder'
+import { symlinksWork } from './testing/platformGaps'
 import { dispatch } from './handlers'
 import { HOST_SETTINGS_FILE } from './hostSettings'
 import { createHostServices } from './hostServices'
@@ -34,7 +35,7 @@ describe('download folder guard', () => {
     expect(refusedDownloadFolder(folder, ['C:\\YRN\\Velmora\\resources', 'C:\\YRN\\Velmora'], W) !== undefined).toBe(refused)
   })
 
-  it('follows links: a folder that leads into the data folder is the data folder', () => {
+  it.skipIf(!symlinksWork)('follows links: a folder that leads into the data folder is the data folder (skipped where links cannot be made: wine makes none)', () => {
     const root = tmp()
     const data = path.join(root, 'data')
     fs.mkdirSync(data)

@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import tls from 'node:tls'
-import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
 import { parseHead } from './httpExchange'
@@ -371,9 +371,9 @@ describe('transfer against odd server answers', () => {
     let answer: (req: string, sock: tls.TLSSocket) => void = () => undefined
     const allowSelfSigned = process.env.NODE_TLS_REJECT_UNAUTHORIZED
     beforeAll(async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tr-tls-'))
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' })
-      tlsServer = tls.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) }, (sock) => {
+      // a self-signed certificate for 127.0.0.1 kept with the tests (no openssl program on every test machine)
+      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls')
+      tlsServer = tls.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (sock) => {
         let buf = ''
         sock.on('data', (d) => {
           buf += d.toString('latin1')
@@ -383,7 +383,6 @@ describe('transfer against odd server answers', () => {
       })
       await new Promise<void>((r) => tlsServer.listen(0, '127.0.0.1', r))
       httpsUrl = `https://127.0.0.1:${(tlsServer.address() as net.AddressInfo).port}/pkg.bin`
-      fs.rmSync(dir, { recursive: true, force: true })
       // the test's own certificate is not signed by anyone the system trusts
       process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
     })

@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { symlinksWork } from '../../host/core/testing/platformGaps'
 import {
   DownloadStatusText,
   HostMessageText,
@@ -122,7 +123,8 @@ function makeTree(): Tree {
   put(path.join(uiDir, 'index.html'), '<html><head></head></html>')
   put(path.join(appDir, 'package.json'), '{"name":"velmora"}')
   put(path.join(dataDir, 'host_settings.json'), JSON.stringify({ allowUnsignedPrograms: false, serviceStartCommand: '', serviceStopCommand: '' }))
-  fs.symlinkSync(dataDir, path.join(root, 'data-link'))
+  // a link that leads into the data folder, where links can be made (wine makes none)
+  if (symlinksWork) fs.symlinkSync(dataDir, path.join(root, 'data-link'))
   put(path.join(root, 'top.txt'), 'top')
   put(path.join(outsideDir, 'secret.txt'), 'secret')
   put(path.join(outsideDir, 'secret.txt.json'), '{"keep":true}')
@@ -151,11 +153,14 @@ function makeTree(): Tree {
     appDir,
     uiDir,
     otherDownloadDir,
-    hostFolders: [dataDir, appDir, uiDir, path.join(root, 'data-link')],
+    hostFolders: [dataDir, appDir, uiDir, ...(symlinksWork ? [path.join(root, 'data-link')] : [])],
     tools: [path.join(root, 'tools', 'probe'), path.join(root, 'tools', 'serial debug', 'serial')],
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   }
 }
+
+// Windows names ignore case: a listed tool spelt in other letters is the same program
+const samePath = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b)
 
 const inside = (p: string, dir: string) => {
   const rel = path.relative(dir, p)
@@ -503,7 +508,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     // a debugging tool only from the service's list; a downloaded program only from the download folders
     const inDownloads = (p: string) => allowedDirs.some((d) => inside(path.resolve(p), d))
     for (const s of starts) {
-      if (s.op === 'openSoftware' ? !inDownloads(s.file) : !tree.tools.includes(s.file)) report.escapes.push(`${s.op} started ${s.file}`)
+      if (s.op === 'openSoftware' ? !inDownloads(s.file) : !tree.tools.some((t) => samePath(t, s.file))) report.escapes.push(`${s.op} started ${s.file}`)
     }
     for (const f of opened) if (!inDownloads(f)) report.escapes.push(`opened ${f}`)
     for (const c of [...statusCbs, ...messageCbs]) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
