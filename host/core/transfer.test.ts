@@ -206,6 +206,15 @@ describe('transfer against the stand-in file server', () => {
     expect(fs.statSync(path.join(outDir, 'pkg.bin')).size).toBe(4096)
   })
 
+  it('a new download never takes over a file that appeared in its place', async () => {
+    const file = path.join(outDir, 'pkg.bin')
+    fs.writeFileSync(file, 'not ours')
+    const t = new Transfer({ url: sim.fileUrl('pkg.bin'), folder: outDir, fileName: 'pkg.bin' })
+    await expect(t.start()).rejects.toThrow(/already exists/)
+    expect(fs.readFileSync(file, 'utf8')).toBe('not ours')
+    expect(await requests()).toHaveLength(0)
+  })
+
   it('refuses to start for an address it cannot fetch', async () => {
     const t = new Transfer({ url: 'ftp://127.0.0.1/x', folder: outDir, fileName: 'x.bin' })
     await expect(t.start()).rejects.toThrow(/scheme/)

@@ -258,7 +258,7 @@ export class Transfer {
       await this.emit('started')
       if (this.phase !== 'setup') return
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, 'w')
+      this.fd = await openOwnFile(this.file, 'new')
       if (this.phase !== 'setup') return
       this.phase = 'running'
       this.request(0, new URL(this.url), 0)
@@ -293,7 +293,7 @@ export class Transfer {
         this.lastModified = this.recorded.lastModified
       }
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, fs.existsSync(this.file) ? 'r+' : 'w')
+      this.fd = await openOwnFile(this.file, fs.existsSync(this.file) ? 'r+' : 'new')
       await ftruncate(this.fd, offset)
       this.position = this.written = this.flushed = offset
       await this.emit('resumed')
@@ -746,22 +746,29 @@ const openFd = (file: string, flags: string | number) =>
   new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
 
 /**
- * Opens the download's own file for writing. A link in its place (left there, or planted in
- * a folder others may write) is never written through: that would change a file elsewhere.
+ * Opens the download's own file for writing: a new download creates it and never takes over
+ * a file already there (made by someone else since the folder was looked at); a resume
+ * reopens its partial file. A link in its place (left there, or planted in a folder others
+ * may write) is never written through: that would change a file elsewhere.
  */
-async function openOwnFile(file: string, mode: 'w' | 'r+'): Promise<number> {
+async function openOwnFile(file: string, mode: 'new' | 'r+'): Promise<number> {
   const linkError = () => new Error(`${file} is a link; a download is not written through it`)
-  const { O_NOFOLLOW, O_WRONLY, O_RDWR, O_CREAT, O_TRUNC } = fs.constants
-  if (!O_NOFOLLOW) {
-    // no O_NOFOLLOW (Windows): look first
-    const st = await fs.promises.lstat(file).catch(() => null)
-    if (st?.isSymbolicLink()) throw linkError()
-    return openFd(file, mode)
-  }
+  const { O_NOFOLLOW, O_WRONLY, O_RDWR, O_CREAT, O_EXCL } = fs.constants
   try {
-    return await openFd(file, (mode === 'w' ? O_WRONLY | O_CREAT | O_TRUNC : O_RDWR) | O_NOFOLLOW)
+    if (!O_NOFOLLOW) {
+      // no O_NOFOLLOW (Windows): look first
+      const st = await fs.promises.lstat(file).catch(() => null)
+      if (st?.isSymbolicLink()) throw linkError()
+      return await openFd(file, mode === 'new' ? 'wx' : 'r+')
+    }
+    return await openFd(file, (mode === 'new' ? O_WRONLY | O_CREAT | O_EXCL : O_RDWR) | O_NOFOLLOW)
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw linkError()
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ELOOP') throw linkError()
+    if (code === 'EEXIST') {
+      const st = await fs.promises.lstat(file).catch(() => null)
+      throw st?.isSymbolicLink() ? linkError() : new Error(`${file} already exists; a new download does not replace it`)
+    }
     throw err
   }
 }
