@@ -164,9 +164,16 @@ describe('HomeView content', () => {
   it('"查看更多" asks the device monitor drawer to open', async () => {
     const w = await shown(MAIN, IFACE)
     const seen: boolean[] = []
-    const h = (v: boolean) => seen.push(v)
+    let first!: () => void
+    const asked = new Promise<void>((r) => (first = r))
+    const h = (v: boolean) => {
+      seen.push(v)
+      first()
+    }
     bus.on('deviceMonitorDrawerFlag', h)
     await w.find('[data-testid="home-more"]').trigger('click')
+    // the drawers' chunk loads on this first press
+    await asked
     await flushPromises()
     await vi.advanceTimersByTimeAsync(10)
     bus.off('deviceMonitorDrawerFlag', h)
