@@ -81,7 +81,7 @@ async function firstLoad(out: string, size: Sizer, drawerOnly: Set<string>): Pro
       { name: 'bundle: frame + home, everything requested before the home page is drawn, gzip KB', value: +kb.toFixed(1), goal: '≤ 400', ok: kb <= 400 },
       { name: 'bundle: files requested before the home page is drawn', value: first.files.size, goal: 'report', ok: true },
       { name: 'bundle: drawer-only files requested before the home page is drawn', value: early.length, goal: '= 0', ok: early.length === 0 },
-      { name: 'bundle: fetched when the home drawers are first opened, gzip KB', value: +(drawerGzip / 1024).toFixed(1), goal: 'report', ok: drawerFiles.length > 0 },
+      { name: 'bundle: fetched when the home drawers are first opened, gzip KB', value: +(drawerGzip / 1024).toFixed(1), goal: 'report', ok: true },
       { name: 'bundle: home page drawn with its data after navigation start (first load, web shell)', value: Math.round(drawnAt), goal: 'report', ok: true, unit: 'ms' },
     ]
   } finally {

@@ -1,5 +1,6 @@
 // Downloads against curl, on the same files from the same loopback server in one run:
-// unlimited throughput beside curl, curl + sync and dd with fdatasync, CPU per GiB, the rate
+// unlimited throughput beside curl, curl + sync and dd with fdatasync, CPU per GiB, HTTP
+// clients (ours, undici, fetch) on the same durable write path, the rate
 // limit at 10 KB/s, 100 KB/s and 10 MB/s (average and largest one-second window, counted only
 // for downloads that completed), and resume integrity after kill -9 of the host.
 // BENCH_QUICK=1 makes every part smaller.
@@ -216,6 +217,56 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
   return figures
 }
 
+type Client = 'own transfer' | 'undici request' | 'Node fetch'
+const CLIENT_MODES: Record<Client, string> = { 'own transfer': 'transfer', 'undici request': 'undici', 'Node fetch': 'fetch' }
+
+/**
+ * HTTP clients on the same durable write path, one process each, the same GiB from the same
+ * loopback server in one run: the host's own transfer, the undici package's request with a
+ * Range header and a pausable body, and Node's fetch. From the request to the last fsync.
+ */
+async function clients(ctx: Ctx): Promise<Figure[]> {
+  const url = ctx.sim.fileUrl('big.bin')
+  const expected = await sha256Stream(path.join(ctx.dir, 'files', 'big.bin'))
+  const child = path.join(ctx.dir, 'clientChild.cjs')
+  await build({ entryPoints: [path.join(root, 'bench/_clientChild.ts')], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: child, logLevel: 'error' })
+  const times: Record<Client, number[]> = { 'own transfer': [], 'undici request': [], 'Node fetch': [] }
+  const failures: Partial<Record<Client, string>> = {}
+  const out = path.join(ctx.dir, 'client.bin')
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    for (const who of Object.keys(CLIENT_MODES) as Client[]) {
+      fs.rmSync(out, { force: true })
+      syncDisk()
+      const r = await runWithTimes(process.execPath, [child, CLIENT_MODES[who], url, out])
+      let line: { seconds?: number; error?: string } = {}
+      try {
+        line = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}')
+      } catch {
+        line = { error: `no result: ${r.stdout.slice(-200)} ${r.stderr.slice(-300)}` }
+      }
+      const bad = r.code !== 0 || line.error ? `exit code ${r.code}: ${line.error ?? r.stderr.slice(-300)}` : await checkFile(out, BIG_SIZE, expected)
+      if (bad) failures[who] ??= bad
+      else times[who].push(line.seconds!)
+    }
+  }
+  fs.rmSync(out, { force: true })
+  const mib = BIG_SIZE / MiB
+  console.log(
+    `  clients, ${mib} MiB durable, ${THROUGHPUT_ROUNDS} rounds: ` +
+      (Object.keys(times) as Client[]).map((w) => `${w} ${failures[w] ? `FAILED (${failures[w]})` : `${times[w].map((x) => x.toFixed(2)).join('/')} s`}`).join('; '),
+  )
+  const figures: Figure[] = (Object.keys(times) as Client[]).map((who) => {
+    const name = `download client ${mib} MiB durable: ${who}, seconds (median of ${THROUGHPUT_ROUNDS})`
+    return failures[who] ? failedFigure(name, 'report', failures[who]!, 's') : { name, value: +median(times[who]).toFixed(3), goal: 'report', ok: true, unit: 's' }
+  })
+  for (const other of ['undici request', 'Node fetch'] as const) {
+    const name = `download client ${mib} MiB durable: ${other} time / own transfer time`
+    const reason = [other, 'own transfer' as const].filter((w) => failures[w]).map((w) => `${w}: ${failures[w]}`).join('; ')
+    figures.push(reason ? failedFigure(name, 'report', reason) : { name, value: median(times[other]) / median(times['own transfer']), goal: 'report', ok: true })
+  }
+  return figures
+}
+
 /** File size every 50 ms from `start` until `until` ms after its first byte, or until `ended` holds. */
 async function sampleSizes(file: string, until: number, ended: () => boolean) {
   const samples: Array<{ t: number; size: number }> = []
@@ -401,7 +452,7 @@ export async function run(): Promise<Figure[]> {
   const sim = await startSimProcess(filesDir)
   const ctx: Ctx = { dir, sim, child }
   try {
-    return [...(await throughput(ctx)), ...(await rateLimits(ctx)), ...(await resumeAfterKill(ctx))]
+    return [...(await throughput(ctx)), ...(await clients(ctx)), ...(await rateLimits(ctx)), ...(await resumeAfterKill(ctx))]
   } finally {
     await sim.close()
     fs.rmSync(dir, { recursive: true, force: true })
