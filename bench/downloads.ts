@@ -353,7 +353,7 @@ async function rateLimits(ctx: Ctx): Promise<Figure[]> {
         const t = (host.lines.find((l) => l.name === 'exit') ?? host.lines[host.lines.length - 1])?.t ?? 0
         let failed: string | undefined
         if (exitedInWindow || m.covered < RATE_SECONDS)
-          failed = `ended after ${(t / 1000).toFixed(1)} s, ${m.covered.toFixed(1)} s into the ${RATE_SECONDS}-s window (exit code ${exitCode}, last status ${lastText})`
+          failed = `ended ${m.covered.toFixed(1)} s into the ${RATE_SECONDS}-s window, ${(t / 1000).toFixed(1)} s after its start (exit code ${exitCode}, last status ${lastText})`
         else if (exitCode !== 0) failed = `exit code ${exitCode} (last status ${lastText})`
         else if (last?.code !== 200) failed = `last status ${lastText}`
         else failed = await checkFile(path.join(folder, name), size, await sha256Stream(source))
