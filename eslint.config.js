@@ -36,7 +36,7 @@ export default [
         {
           paths: [noElectron],
           patterns: [
-            { group: ['**/ui/**', '!**/ui/serviceClient', '!**/ui/serviceClient.ts'], message: 'the host imports nothing of the UI but the service client' },
+            { group: ['**/ui/**'], message: 'the host imports nothing of the UI' },
             { group: ['vue', 'vue-router', 'ant-design-vue', 'echarts'], message: 'no file in host/ imports Vue' },
             { group: ['**/sim/**'], message: 'the host never imports the stand-in service' },
           ],
@@ -47,7 +47,7 @@ export default [
   {
     files: ['host/shells/electron/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '!**/ui/serviceClient', '!**/ui/serviceClient.ts'], message: 'the host imports nothing of the UI but the service client' }, { group: ['vue'], message: 'no Vue in the host' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'the host imports nothing of the UI' }, { group: ['vue'], message: 'no Vue in the host' }] }],
     },
   },
   {
@@ -61,6 +61,12 @@ export default [
     files: ['bridge/preload.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
+    },
+  },
+  {
+    files: ['client/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**'], message: 'the local service client imports neither side' }] }],
     },
   },
   {

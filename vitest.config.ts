@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'test/reliability/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'client/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'test/reliability/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

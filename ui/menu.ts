@@ -1,19 +1,14 @@
-// Side menu items, in order. The route reached is "/" + key (the key "/" itself for home).
+// Side menu items, in order, from the page catalogue. The route reached is "/" + key (the
+// key "/" itself for home).
+import { MENU_PAGES, type MenuIcon } from './pages/catalogue'
+
 export interface MenuItemDef {
   label: string
   key: string
-  icon: 'home' | 'tool' | 'appstore' | 'database' | 'monitor' | 'schedule' | 'setting'
+  icon: MenuIcon
 }
 
-export const MENU_ITEMS: readonly MenuItemDef[] = [
-  { label: '首页', key: '/', icon: 'home' },
-  { label: '调试工具', key: 'debuggingTools', icon: 'tool' },
-  { label: '装机软件', key: 'software', icon: 'appstore' },
-  { label: '数据备份', key: 'dataBack', icon: 'database' },
-  { label: '运行监控', key: 'deviceControl', icon: 'monitor' },
-  { label: '运维任务', key: 'operationTasks', icon: 'schedule' },
-  { label: '系统设置', key: 'setting', icon: 'setting' },
-]
+export const MENU_ITEMS: readonly MenuItemDef[] = MENU_PAGES.map((p) => ({ label: p.menu.label, key: p.path === '/' ? '/' : p.path.slice(1), icon: p.menu.icon }))
 
 export const routeOfKey = (key: string): string => (key === '/' ? '/' : `/${key}`)
 

@@ -1,18 +1,26 @@
-// Route table, in order. `meta.title` is what the title bar shows.
+// Route table, from the page catalogue. `meta.title` is what the title bar shows.
 import { createRouter, createWebHashHistory, createMemoryHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { PAGES, type PagePath } from './pages/catalogue'
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', component: () => import('./pages/home/HomeView.vue'), meta: { title: '首页' } },
-  { path: '/debuggingTools', name: 'debuggingTools', component: () => import('./pages/software/DebuggingTools.vue'), meta: { title: '调试工具' } },
-  { path: '/deviceControl', name: 'deviceControl', component: () => import('./pages/policies/DeviceControl.vue'), meta: { title: '运行监控' } },
-  { path: '/operationTasks', name: 'operationTasks', component: () => import('./pages/tasks/OperationTasks.vue'), meta: { title: '运维任务' } },
-  { path: '/dataBack', name: 'dataBack', component: () => import('./pages/backup/DataBack.vue'), meta: { title: '数据备份' } },
-  { path: '/setting', name: 'setting', component: () => import('./pages/settings/SystemSetting.vue'), meta: { title: '系统设置' } },
-  { path: '/back', name: 'back', component: () => import('./pages/backup/TaskBack.vue'), meta: { title: '备份任务' } },
-  { path: '/reback', name: 'reback', component: () => import('./pages/backup/TaskReBack.vue'), meta: { title: '备份任务' } },
-  { path: '/software', name: 'software', component: () => import('./pages/software/SoftWare.vue'), meta: { title: '软件' } },
-  { path: '/about', component: () => import('./pages/about/AboutView.vue') },
-]
+const components: Record<PagePath, RouteRecordRaw['component']> = {
+  '/': () => import('./pages/home/HomeView.vue'),
+  '/debuggingTools': () => import('./pages/software/DebuggingTools.vue'),
+  '/deviceControl': () => import('./pages/policies/DeviceControl.vue'),
+  '/operationTasks': () => import('./pages/tasks/OperationTasks.vue'),
+  '/dataBack': () => import('./pages/backup/DataBack.vue'),
+  '/setting': () => import('./pages/settings/SystemSetting.vue'),
+  '/back': () => import('./pages/backup/TaskBack.vue'),
+  '/reback': () => import('./pages/backup/TaskReBack.vue'),
+  '/software': () => import('./pages/software/SoftWare.vue'),
+  '/about': () => import('./pages/about/AboutView.vue'),
+}
+
+export const routes: RouteRecordRaw[] = PAGES.map((p) => {
+  const r = { path: p.path, component: components[p.path] } as RouteRecordRaw
+  if ('name' in p) r.name = p.name
+  if ('title' in p) r.meta = { title: p.title }
+  return r
+})
 
 export function makeRouter(history: RouterHistory = createWebHashHistory()) {
   return createRouter({ history, routes })

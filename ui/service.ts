@@ -2,7 +2,7 @@
 // (Electron preload config, or a meta tag the web shell writes), else the default.
 import { CONFIG_GLOBAL, type PageConfig } from '../bridge/contract'
 import { META_SERVICE_URL } from '../bridge/wsProtocol'
-import { createServiceClient, DEFAULT_SERVICE_URL, type ServiceClient } from './serviceClient'
+import { createServiceClient, DEFAULT_SERVICE_URL, type ServiceClient } from '../client/serviceClient'
 
 function configuredBaseUrl(): string {
   const cfg = (globalThis as Record<string, unknown>)[CONFIG_GLOBAL] as PageConfig | undefined

@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createServiceClient } from '../../ui/serviceClient'
+import { createServiceClient } from '../../client/serviceClient'
 import { createMemoryLogger } from './log'
 import { createSettingsStore, DEFAULT_SETTINGS } from './settingsStore'
 import {

@@ -1,7 +1,7 @@
 // The host's start-up sequence, driven through a shell port so that every step runs the
 // same in Electron and in a plain Node test: single instance, the service start command,
 // the main window and the tray, the developer hotkey, and the settings fetch.
-import type { ServiceClient } from '../../ui/serviceClient'
+import type { ServiceClient } from '../../client/serviceClient'
 import { createExitFlow, type ExitDeps, type ExitFlow } from './exit'
 import { formatPart, type Logger } from './log'
 import { runLogged, type CommandSpec, type ExecFile } from './serviceCommands'

@@ -5,8 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
-import { Transfer, parseContentRange, parseHead, type TransferStats } from './transfer'
-import type { Throttle } from './rateLimit'
+import { parseHead } from './httpExchange'
+import { Transfer, parseContentRange, type TransferStats } from './transfer'
+import { createThrottle, type Throttle } from './rateLimit'
 
 const SIZE = 2 * 1024 * 1024 + 123
 let filesDir: string
@@ -317,6 +318,75 @@ describe('transfer against odd server answers', () => {
     const o = await run(srv.url, { timeoutMs: 200 })
     await srv.close()
     expect(o.end).toBe('timeout')
+  })
+})
+
+describe('transfer under a low rate limit', () => {
+  // The idle time-out is for a silent server; data the limiter holds back must not count
+  // as silence, whatever the rate.
+  it('a held read that outlasts the idle time-out does not time the download out', async () => {
+    const body = crypto.randomBytes(32 * 1024)
+    let firstBytesPassed!: () => void
+    const passed = new Promise<void>((r) => (firstBytesPassed = r))
+    // the second half waits in the connection while the limiter still holds the first
+    const srv = await scripted([
+      (_: string, sock: net.Socket) => {
+        sock.write(Buffer.concat([Buffer.from(head('200 OK', { 'Content-Length': body.length }), 'latin1'), body.subarray(0, 16 * 1024)]))
+        void passed.then(() => sock.end(body.subarray(16 * 1024)))
+      },
+    ])
+    const inner = createThrottle(8 * 1024)
+    const throttle: Throttle = {
+      rate: inner.rate,
+      capacity: inner.capacity,
+      take: (n) => {
+        const g = inner.take(n)
+        if (g > 0) firstBytesPassed()
+        return g
+      },
+      delayFor: (n) => inner.delayFor(n),
+    }
+    const o = await run(srv.url, { timeoutMs: 300, setup: (t) => t.on('flowing', () => t.addThrottle(throttle)) })
+    await srv.close()
+    expect(o.end).toBe('ended')
+    expect(onDisk().equals(body)).toBe(true)
+  })
+
+  it('no piece held by the limiter is worth more than about a second at its rate', async () => {
+    const rate = 16 * 1024
+    const body = crypto.randomBytes(512 * 1024)
+    let flowing!: () => void
+    const flowingSeen = new Promise<void>((r) => (flowing = r))
+    // the body follows only once the throttle is in place, so every read of it is made under the limit
+    const srv = await scripted([
+      (_: string, sock: net.Socket) => {
+        sock.write(head('200 OK', { 'Content-Length': body.length }))
+        void flowingSeen.then(() => sock.end(body))
+      },
+    ])
+    const wanted: number[] = []
+    const inner = createThrottle(rate * 64)
+    const recording: Throttle = {
+      rate,
+      capacity: inner.capacity,
+      take: (n) => {
+        wanted.push(n)
+        return inner.take(n)
+      },
+      delayFor: (n) => inner.delayFor(n),
+    }
+    const o = await run(srv.url, {
+      setup: (t) =>
+        t.on('flowing', () => {
+          t.addThrottle(recording)
+          flowing()
+        }),
+    })
+    await srv.close()
+    expect(o.end).toBe('ended')
+    expect(onDisk().equals(body)).toBe(true)
+    expect(wanted.length).toBeGreaterThan(0)
+    expect(Math.max(...wanted)).toBeLessThanOrEqual(rate)
   })
 })
 

@@ -1,7 +1,7 @@
 // List operations by name: each is one GET request of the local service. The paged
 // table is handed a name and calls it with the paging values (and its search record).
 import { service } from '../service'
-import { pathSegment, type Query, type ServiceReply } from '../serviceClient'
+import { pathSegment, type Query, type ServiceReply } from '../../client/serviceClient'
 
 export interface Paging {
   pageNum: number

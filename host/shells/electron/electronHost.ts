@@ -29,7 +29,7 @@ import { createFileLogger, type Logger } from '../../core/log'
 import { createSettingsStore } from '../../core/settingsStore'
 import { startHost, windowOps, type HostRuntime, type ShellPort, type WindowPort } from '../../core/startup'
 import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
-import { createServiceClient } from '../../../ui/serviceClient'
+import { createServiceClient } from '../../../client/serviceClient'
 import { PROMPT_CHANNEL, PROMPT_SIZE, PROMPT_TITLE, promptUrl } from './prompt'
 
 export const APP_SCHEME = 'app'

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { app } from 'electron'
 import { appFilesFolder, decideDataDir } from '../../core/installLayout'
-import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
+import { DEFAULT_SERVICE_URL } from '../../../client/serviceClient'
 import { checkServiceUrl } from '../../core/startup'
 import { runElectronHost } from './electronHost'
 

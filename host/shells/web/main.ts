@@ -4,7 +4,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { createFileLogger } from '../../core/log'
-import { DEFAULT_SERVICE_URL } from '../../../ui/serviceClient'
+import { DEFAULT_SERVICE_URL } from '../../../client/serviceClient'
 import { runWebHost } from './webHost'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')

@@ -7,7 +7,7 @@ import { setBridge } from '../../bridge'
 import { setService } from '../../service'
 import { makeMemoryRouter } from '../../router'
 import type { Bridge, ChildFileReply } from '../../../bridge/contract'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
 const dir = (key: string) => ({ title: key.split('/').pop() || '/', key, isLeaf: false as const })
 const listing: Record<string, ChildFileReply> = {

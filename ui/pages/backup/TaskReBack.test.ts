@@ -4,7 +4,7 @@ import { Modal, message } from 'ant-design-vue'
 import TaskReBack from './TaskReBack.vue'
 import { overrideListOperation } from '../../widgets/listOperations'
 import { setService } from '../../service'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
 const backups = (n: number) => Array.from({ length: n }, (_, i) => ({ backTime: `2024-05-${String(i + 1).padStart(2, '0')} 08:05:09` }))
 const tasks = [

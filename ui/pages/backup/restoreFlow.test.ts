@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ServiceReply } from '../../serviceClient'
+import type { ServiceReply } from '../../../client/serviceClient'
 import { createRestoreFlow, restoreRequestOf, RestoreStep, type RestoreRequest } from './restoreFlow'
 
 function deferred<T>() {

@@ -2,7 +2,7 @@
 // and keeps the chosen backup; its "完成" sends the request. The restore overwrites the
 // source folder, so it never starts from a single click.
 import { reactive } from 'vue'
-import type { ServiceReply } from '../../serviceClient'
+import type { ServiceReply } from '../../../client/serviceClient'
 
 export const RestoreStep = { ready: 1, running: 2, succeeded: 3, failed: 4, details: 5 } as const
 export type RestoreStepValue = (typeof RestoreStep)[keyof typeof RestoreStep]

@@ -7,7 +7,7 @@ vi.mock('../../widgets/chartSetup', () => ({ createChart: () => ({ setOption() {
 import HomeView from './HomeView.vue'
 import { setService } from '../../service'
 import { bus } from '../../bus'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 import { INTERFACE_STATUS_PATH, LOADING_MARK, MAIN_ATTR_PATH, REFRESH_MS } from './homeModel'
 
 /** A scripted local service: each path answers from its queue (the last answer repeats), after a few ms. */

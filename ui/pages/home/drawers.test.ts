@@ -17,7 +17,7 @@ import TDeviceMonitor from './tDeviceMonitor.vue'
 import TDeviceMonitorDetail from './tDeviceMonitorDetail.vue'
 import { bus } from '../../bus'
 import { setService } from '../../service'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
 type Answer = ServiceReply | Error | (() => ServiceReply | Error | Promise<ServiceReply>)
 

@@ -4,7 +4,7 @@
 import { buildChart, type ChartModel } from '../../widgets/buildChart'
 import type { DiskView, PartitionView } from '../../widgets/diskView'
 import { withUnit } from '../../widgets/diskView'
-import type { ServiceClient } from '../../serviceClient'
+import type { ServiceClient } from '../../../client/serviceClient'
 
 export const MAIN_ATTR_PATH = '/attr/getMainFacilityAttr'
 export const INTERFACE_STATUS_PATH = '/interface/getInterfaceStatus'

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { message } from 'ant-design-vue'
 import DeviceControl from './DeviceControl.vue'
 import { setService } from '../../service'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
 type Answer = ServiceReply | Error | (() => ServiceReply | Error | Promise<ServiceReply>)
 

@@ -4,7 +4,7 @@
 import { getCurrentScope, onScopeDispose, reactive, toRaw } from 'vue'
 import { message } from 'ant-design-vue'
 import { service } from '../../service'
-import type { ServiceClient } from '../../serviceClient'
+import type { ServiceClient } from '../../../client/serviceClient'
 import { addWatchRow, emptyForm, fillForm, removeWatchRow, writeForm, type LocalConfigForm } from './localConfigModel'
 
 export const GET_LOCAL_CONFIG = '/ipcKestrinConfig/getLocalConfig'

@@ -1,7 +1,7 @@
 // The system settings page's logic: load the record once, save it on every change,
 // and hand it to the host only after the service accepted it.
 import type { Bridge, SysSetting } from '../../../bridge/contract'
-import type { ServiceClient } from '../../serviceClient'
+import type { ServiceClient } from '../../../client/serviceClient'
 
 export type SettingsMode = 'add' | 'update' | 'error'
 

@@ -1,5 +1,5 @@
 // The debugging tool list, fetched once per visit.
-import type { ServiceClient } from '../../serviceClient'
+import type { ServiceClient } from '../../../client/serviceClient'
 
 export interface DebugTool {
   toolName?: string

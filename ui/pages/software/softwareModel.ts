@@ -1,7 +1,7 @@
 // The software page's table columns, time format and sync request, free of drawing.
 import dayjs from 'dayjs'
 import type { VNodeChild } from 'vue'
-import type { ServiceClient } from '../../serviceClient'
+import type { ServiceClient } from '../../../client/serviceClient'
 import type { TableColumn, TableParams } from '../../widgets/tableModel'
 import type { FileInfo } from '../../widgets/downloadRow'
 

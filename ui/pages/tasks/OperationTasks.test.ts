@@ -4,7 +4,7 @@ import { message } from 'ant-design-vue'
 import OperationTasks from './OperationTasks.vue'
 import { overrideListOperation } from '../../widgets/listOperations'
 import { setService } from '../../service'
-import type { ServiceClient, ServiceReply } from '../../serviceClient'
+import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
 const tasks = [
   { sn: 'T-ONCE', taskName: '补丁', executeType: 'ONCE', status: 'FINISH' },
