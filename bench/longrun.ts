@@ -302,8 +302,13 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 const VALUE_KINDS = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'symbol', 'bigint'])
 
 interface HeapParts {
-  /** the program's values (VALUE_KINDS) */
+  /** the program's values (VALUE_KINDS), without the tables of weak collections */
   values: number
+  /**
+   * The tables of WeakMaps and WeakSets: their capacity follows the most entries alive
+   * between two collections, and an entry lives only as long as its key, which is a value.
+   */
+  weakTables: number
   /** compiled code and what the engine keeps for it */
   code: number
 }
@@ -319,15 +324,38 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
-  const { node_fields: fields, node_types: types } = snap.snapshot.meta
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } }
+    nodes: number[]
+    edges: number[]
+    strings: string[]
+  }
+  const { node_fields: fields, node_types: types, edge_fields: edgeFields, edge_types: edgeTypes } = snap.snapshot.meta
   const step = fields.length
   const typeAt = fields.indexOf('type')
+  const nameAt = fields.indexOf('name')
   const sizeAt = fields.indexOf('self_size')
-  const parts: HeapParts = { values: 0, code: 0 }
+  const edgeCountAt = fields.indexOf('edge_count')
+  const edgeStep = edgeFields.length
+  const edgeTypeAt = edgeFields.indexOf('type')
+  const edgeNameAt = edgeFields.indexOf('name_or_index')
+  const edgeToAt = edgeFields.indexOf('to_node')
+  const internal = edgeTypes[0].indexOf('internal')
+  const objectKind = types[0].indexOf('object')
+  // the table a WeakMap or WeakSet points to by its internal "table" edge
+  const weakTable = new Set<number>()
+  for (let i = 0, e = 0; i < snap.nodes.length; i += step) {
+    const edges = snap.nodes[i + edgeCountAt] * edgeStep
+    if (snap.nodes[i + typeAt] === objectKind && /^Weak(Map|Set)$/.test(snap.strings[snap.nodes[i + nameAt]]))
+      for (let k = e; k < e + edges; k += edgeStep)
+        if (snap.edges[k + edgeTypeAt] === internal && snap.strings[snap.edges[k + edgeNameAt]] === 'table') weakTable.add(snap.edges[k + edgeToAt])
+    e += edges
+  }
+  const parts: HeapParts = { values: 0, weakTables: 0, code: 0 }
   for (let i = 0; i < snap.nodes.length; i += step) {
     const kind = types[0][snap.nodes[i + typeAt]]
-    if (VALUE_KINDS.has(kind)) parts.values += snap.nodes[i + sizeAt]
+    if (weakTable.has(i)) parts.weakTables += snap.nodes[i + sizeAt]
+    else if (VALUE_KINDS.has(kind)) parts.values += snap.nodes[i + sizeAt]
     else if (kind === 'code') parts.code += snap.nodes[i + sizeAt]
   }
   return parts
@@ -458,12 +486,14 @@ export function routeFigures(r: RouteRun): Figure[] {
     { name: `longrun: JS heap after ${w.changes} route changes (baseline), MB`, value: mb(w.heap), goal: 'report', ok: true },
     { name: `longrun: compiled code in the heap after ${w.changes} route changes, MB`, value: mb(w.code), goal: 'report', ok: true },
     { name: `longrun: JS values in the heap after ${w.changes} route changes, MB`, value: mb(w.values), goal: 'report', ok: true },
+    { name: `longrun: WeakMap and WeakSet tables in the heap after ${w.changes} route changes, MB`, value: mb(w.weakTables), goal: 'report', ok: true },
   ]
   let before: RoutePoint | undefined
   for (const pt of r.points) {
     const values = pt.values / w.values
     figures.push(
-      { name: `longrun: JS values in the heap (objects, arrays, strings; no code or shapes) after ${pt.changes} route changes / after ${w.changes}`, value: values, goal: `≤ ${VALUES_GOAL}`, ok: values <= VALUES_GOAL },
+      { name: `longrun: JS values in the heap (objects, arrays, strings; no code, shapes or weak tables) after ${pt.changes} route changes / after ${w.changes}`, value: values, goal: `≤ ${VALUES_GOAL}`, ok: values <= VALUES_GOAL },
+      { name: `longrun: JS values with the WeakMap and WeakSet tables after ${pt.changes} route changes / after ${w.changes}`, value: (pt.values + pt.weakTables) / (w.values + w.weakTables), goal: 'report', ok: true },
       { name: `longrun: compiled code in the heap after ${pt.changes} route changes, MB`, value: mb(pt.code), goal: 'report', ok: true },
       { name: `longrun: JS heap after ${pt.changes} route changes / after ${w.changes}`, value: pt.heap / w.heap, goal: 'report', ok: true },
     )
