@@ -180,6 +180,25 @@ describe('HomeView content', () => {
     expect(seen).toEqual([true])
   })
 
+  it('the drawers are neither loaded nor mounted until "查看更多" is first pressed', async () => {
+    const listening = () => bus.all.get('deviceMonitorDrawerFlag')?.length ?? 0
+    const before = listening()
+    const w = await shown(MAIN, IFACE)
+    // with their modules at hand, drawers made with the page would be listening by now
+    await Promise.all([import('./tDeviceMonitor.vue'), import('./tDeviceMonitorDetail.vue')])
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(listening()).toBe(before)
+    expect(document.body.querySelector('.device-monitor-drawer')).toBeNull()
+    let opened!: () => void
+    const asked = new Promise<void>((r) => (opened = r))
+    bus.on('deviceMonitorDrawerFlag', opened)
+    await w.find('[data-testid="home-more"]').trigger('click')
+    await asked
+    bus.off('deviceMonitorDrawerFlag', opened)
+    expect(listening()).toBe(before + 1)
+  })
+
   it('a failed refresh leaves every tile as it was', async () => {
     const w = await shown(MAIN, IFACE)
     await vi.advanceTimersByTimeAsync(2000)
