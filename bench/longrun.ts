@@ -499,7 +499,12 @@ export function routeFigures(r: RouteRun): Figure[] {
     )
     if (before) {
       const heap = pt.heap / before.heap
-      figures.push({ name: `longrun: JS heap after ${pt.changes} route changes / after ${before.changes}`, value: heap, goal: `≤ ${HEAP_GOAL}`, ok: heap <= HEAP_GOAL })
+      // compiled code goes on growing while the optimiser reaches more of the same functions
+      const heapNoCode = (pt.heap - pt.code) / (before.heap - before.code)
+      figures.push(
+        { name: `longrun: JS heap after ${pt.changes} route changes / after ${before.changes}`, value: heap, goal: `≤ ${HEAP_GOAL}`, ok: heap <= HEAP_GOAL },
+        { name: `longrun: JS heap less compiled code after ${pt.changes} route changes / after ${before.changes}`, value: heapNoCode, goal: 'report', ok: true },
+      )
     }
     before = pt
   }
