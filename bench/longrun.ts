@@ -3,10 +3,11 @@
 //    against the rate its timers give (home 60 s, tables and drawers 40 s), so a timer that
 //    multiplies shows; then one simulated hour on a page that asks nothing, which must bring
 //    no request of the page left;
-//  - many route changes round the frame: the JS heap after them against after the first 10,
-//    and the listeners on window and document, and the intervals still running, on a page
-//    that asks nothing.
-// npm run bench runs 24 simulated hours and 1000 route changes; test/e2e/longrun.e2e.ts a
+//  - many route changes round the frame, on a page that asks nothing: the program's values in
+//    the heap after 1000 and 5000 changes against a warmed-up baseline after 100 (compiled code
+//    reported apart), the whole heap between 1000 and 5000, the DOM nodes, the listeners on
+//    window and document, and the intervals still running.
+// npm run bench runs 24 simulated hours and 5000 route changes; test/e2e/longrun.e2e.ts a
 // shorter run of the same. BENCH_QUICK=1 shortens the bench.
 import os from 'node:os'
 import path from 'node:path'
@@ -294,11 +295,26 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
-/** Kinds of heap snapshot nodes that are the program's own values, not the engine's code and tables. */
-const VALUE_KINDS = new Set(['object', 'closure', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'symbol', 'bigint'])
+/**
+ * Kinds of heap snapshot nodes that are the program's own values, not the engine's code and
+ * tables. `array` holds the entries of a Map or Set of plain values and an array's elements.
+ */
+const VALUE_KINDS = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'symbol', 'bigint'])
 
-/** Bytes of the program's values in a heap snapshot (compiled code, hidden classes and hash-table storage left out). */
-async function valueBytes(cdp: CDPSession): Promise<number> {
+interface HeapParts {
+  /** the program's values (VALUE_KINDS), without the tables of weak collections */
+  values: number
+  /**
+   * The tables of WeakMaps and WeakSets: their capacity follows the most entries alive
+   * between two collections, and an entry lives only as long as its key, which is a value.
+   */
+  weakTables: number
+  /** compiled code and what the engine keeps for it */
+  code: number
+}
+
+/** Bytes of the program's values and of compiled code in a heap snapshot. */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   await cdp.send('HeapProfiler.collectGarbage')
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
@@ -308,14 +324,41 @@ async function valueBytes(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
-  const { node_fields: fields, node_types: types } = snap.snapshot.meta
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } }
+    nodes: number[]
+    edges: number[]
+    strings: string[]
+  }
+  const { node_fields: fields, node_types: types, edge_fields: edgeFields, edge_types: edgeTypes } = snap.snapshot.meta
   const step = fields.length
   const typeAt = fields.indexOf('type')
+  const nameAt = fields.indexOf('name')
   const sizeAt = fields.indexOf('self_size')
-  let bytes = 0
-  for (let i = 0; i < snap.nodes.length; i += step) if (VALUE_KINDS.has(types[0][snap.nodes[i + typeAt]])) bytes += snap.nodes[i + sizeAt]
-  return bytes
+  const edgeCountAt = fields.indexOf('edge_count')
+  const edgeStep = edgeFields.length
+  const edgeTypeAt = edgeFields.indexOf('type')
+  const edgeNameAt = edgeFields.indexOf('name_or_index')
+  const edgeToAt = edgeFields.indexOf('to_node')
+  const internal = edgeTypes[0].indexOf('internal')
+  const objectKind = types[0].indexOf('object')
+  // the table a WeakMap or WeakSet points to by its internal "table" edge
+  const weakTable = new Set<number>()
+  for (let i = 0, e = 0; i < snap.nodes.length; i += step) {
+    const edges = snap.nodes[i + edgeCountAt] * edgeStep
+    if (snap.nodes[i + typeAt] === objectKind && /^Weak(Map|Set)$/.test(snap.strings[snap.nodes[i + nameAt]]))
+      for (let k = e; k < e + edges; k += edgeStep)
+        if (snap.edges[k + edgeTypeAt] === internal && snap.strings[snap.edges[k + edgeNameAt]] === 'table') weakTable.add(snap.edges[k + edgeToAt])
+    e += edges
+  }
+  const parts: HeapParts = { values: 0, weakTables: 0, code: 0 }
+  for (let i = 0; i < snap.nodes.length; i += step) {
+    const kind = types[0][snap.nodes[i + typeAt]]
+    if (weakTable.has(i)) parts.weakTables += snap.nodes[i + sizeAt]
+    else if (VALUE_KINDS.has(kind)) parts.values += snap.nodes[i + sizeAt]
+    else if (kind === 'code') parts.code += snap.nodes[i + sizeAt]
+  }
+  return parts
 }
 
 interface Counters {
@@ -330,12 +373,18 @@ async function counters(cdp: CDPSession): Promise<Counters> {
   return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners }
 }
 
+/** The page after some route changes, on a page that asks nothing. */
+export interface RoutePoint extends Counters, HeapParts {
+  changes: number
+}
+
 export interface RouteRun {
   changes: number
-  warm: Counters & { values: number }
-  /** After 100 changes, when the engine has compiled what the pages run. */
-  heapAfter100?: number
-  all: Counters & { values: number }
+  /** The baseline, after `warm` changes. */
+  warm: RoutePoint
+  /** After each checkpoint, the last after all changes. */
+  points: RoutePoint[]
+  all: RoutePoint
   intervalsAfterAll: number
   msPerChange: number
 }
@@ -366,31 +415,34 @@ async function changeRoutes(p: Page, from: number, to: number): Promise<void> {
   })(${JSON.stringify(plan)}, ${JSON.stringify(PAGE_ROOTS)})`)
 }
 
-/** Route changes round the frame; figures taken on a page that asks nothing, after `warm` changes and after all. */
-export async function measureRouteChanges(s: Session, changes: number, warm = 10): Promise<RouteRun> {
+/**
+ * Route changes round the frame; figures taken on a page that asks nothing after `warm`
+ * changes (the baseline, once the engine has compiled what the pages run), after each
+ * checkpoint and after all.
+ */
+export async function measureRouteChanges(s: Session, changes: number, warm = 10, checkpoints: number[] = []): Promise<RouteRun> {
   const p = s.page
   const cdp = await p.context().newCDPSession(p)
   try {
     let done = 0
-    const upTo = async (n: number) => {
+    const at = async (n: number): Promise<RoutePoint> => {
       await changeRoutes(p, done, n)
       done = n
       await goTo(p, BLANK)
+      return { changes: n, ...(await counters(cdp)), ...(await heapParts(cdp)) }
     }
-    await upTo(warm)
-    const warmAt = { ...(await counters(cdp)), values: await valueBytes(cdp) }
+    const warmAt = await at(warm)
     const started = Date.now()
-    let heapAfter100: number | undefined
-    if (changes > 100) {
-      await upTo(100)
-      heapAfter100 = await heapUsed(cdp)
+    const points: RoutePoint[] = []
+    for (const n of [...checkpoints.filter((c) => c > warm && c < changes), changes]) {
+      const t = Date.now()
+      points.push(await at(n))
+      console.log(`  route changes: ${n} (${((Date.now() - t) / 1000).toFixed(0)} s)`)
     }
-    await upTo(changes)
     const ms = (Date.now() - started) / Math.max(1, changes - warm)
-    const all = { ...(await counters(cdp)), values: await valueBytes(cdp) }
     const intervals = await p.evaluate(() => (window as any).__liveIntervals() as number)
     takeLog(s)
-    return { changes, warm: warmAt, heapAfter100, all, intervalsAfterAll: intervals, msPerChange: ms }
+    return { changes, warm: warmAt, points, all: points[points.length - 1], intervalsAfterAll: intervals, msPerChange: ms }
   } finally {
     await cdp.detach().catch(() => undefined)
   }
@@ -423,18 +475,42 @@ export function rateFigures(rates: PageRate[]): Figure[] {
   return figures
 }
 
+export const VALUES_GOAL = 1.05
+export const HEAP_GOAL = 1.1
+
 export function routeFigures(r: RouteRun): Figure[] {
   const n = r.changes
-  const heap = r.all.heap / r.warm.heap
-  const values = r.all.values / r.warm.values
+  const w = r.warm
+  const mb = (b: number) => +(b / 2 ** 20).toFixed(2)
   const figures: Figure[] = [
-    { name: `longrun: JS heap after ${n} route changes / after 10`, value: heap, goal: '≤ 1.1', ok: heap <= 1.1 },
+    { name: `longrun: JS heap after ${w.changes} route changes (baseline), MB`, value: mb(w.heap), goal: 'report', ok: true },
+    { name: `longrun: compiled code in the heap after ${w.changes} route changes, MB`, value: mb(w.code), goal: 'report', ok: true },
+    { name: `longrun: JS values in the heap after ${w.changes} route changes, MB`, value: mb(w.values), goal: 'report', ok: true },
+    { name: `longrun: WeakMap and WeakSet tables in the heap after ${w.changes} route changes, MB`, value: mb(w.weakTables), goal: 'report', ok: true },
   ]
-  if (r.heapAfter100) figures.push({ name: `longrun: JS heap after ${n} route changes / after 100`, value: r.all.heap / r.heapAfter100, goal: 'report', ok: true })
+  let before: RoutePoint | undefined
+  for (const pt of r.points) {
+    const values = pt.values / w.values
+    figures.push(
+      { name: `longrun: JS values in the heap (objects, arrays, strings; no code, shapes or weak tables) after ${pt.changes} route changes / after ${w.changes}`, value: values, goal: `≤ ${VALUES_GOAL}`, ok: values <= VALUES_GOAL },
+      { name: `longrun: JS values with the WeakMap and WeakSet tables after ${pt.changes} route changes / after ${w.changes}`, value: (pt.values + pt.weakTables) / (w.values + w.weakTables), goal: 'report', ok: true },
+      { name: `longrun: compiled code in the heap after ${pt.changes} route changes, MB`, value: mb(pt.code), goal: 'report', ok: true },
+      { name: `longrun: JS heap after ${pt.changes} route changes / after ${w.changes}`, value: pt.heap / w.heap, goal: 'report', ok: true },
+    )
+    if (before) {
+      const heap = pt.heap / before.heap
+      // compiled code goes on growing while the optimiser reaches more of the same functions
+      const heapNoCode = (pt.heap - pt.code) / (before.heap - before.code)
+      figures.push(
+        { name: `longrun: JS heap after ${pt.changes} route changes / after ${before.changes}`, value: heap, goal: `≤ ${HEAP_GOAL}`, ok: heap <= HEAP_GOAL },
+        { name: `longrun: JS heap less compiled code after ${pt.changes} route changes / after ${before.changes}`, value: heapNoCode, goal: 'report', ok: true },
+      )
+    }
+    before = pt
+  }
   figures.push(
-    { name: `longrun: JS values in the heap (no code, shapes or table storage) after ${n} route changes / after 10`, value: values, goal: '≤ 1.1', ok: values <= 1.1 },
-    { name: `longrun: DOM nodes after ${n} route changes / after 10`, value: r.all.nodes / r.warm.nodes, goal: '≤ 1', ok: r.all.nodes <= r.warm.nodes },
-    { name: `longrun: JS event listeners after ${n} route changes / after 10`, value: r.all.listeners / r.warm.listeners, goal: '≤ 1', ok: r.all.listeners <= r.warm.listeners },
+    { name: `longrun: DOM nodes after ${n} route changes / after ${w.changes}`, value: r.all.nodes / w.nodes, goal: '≤ 1', ok: r.all.nodes <= w.nodes },
+    { name: `longrun: JS event listeners after ${n} route changes / after ${w.changes}`, value: r.all.listeners / w.listeners, goal: '≤ 1', ok: r.all.listeners <= w.listeners },
     { name: `longrun: intervals running on a page without timers after ${n} route changes`, value: r.intervalsAfterAll, goal: '= 0', ok: r.intervalsAfterAll === 0 },
     { name: 'longrun: ms per route change', value: +r.msPerChange.toFixed(1), goal: 'report', ok: true },
   )
@@ -461,7 +537,11 @@ const pageErrorFigure = (sessions: Session[]): Figure => {
 export async function run(): Promise<Figure[]> {
   const quick = process.env.BENCH_QUICK === '1'
   const hours = quick ? 2 : 24
-  const changes = quick ? 100 : 1000
+  // the baseline once the engine has compiled what the pages run; the whole heap must
+  // flatten between the checkpoint and the end
+  const warm = quick ? 50 : 100
+  const checkpoint = quick ? 200 : 1000
+  const changes = quick ? 500 : 5000
   const app = builtUi()
   const before = process.env.VELMORA_APP_DIR
   process.env.VELMORA_APP_DIR = app.dir
@@ -475,7 +555,7 @@ export async function run(): Promise<Figure[]> {
     }
     const [rates, routes] = await Promise.all([
       Promise.all(PAGES.map(async (page) => measureRates(await open(), page, page.stepMs < 60_000 ? hours : 1))),
-      open().then((s) => measureRouteChanges(s, changes)),
+      open().then((s) => measureRouteChanges(s, changes, warm, [checkpoint])),
     ])
     return [...rateFigures(rates), ...routeFigures(routes), pageErrorFigure(sessions)]
   } finally {

@@ -26,7 +26,7 @@ for (const file of modules) {
     }
   } catch (err) {
     console.log(`${file} failed: ${(err as Error).stack ?? err}`)
-    all.push({ bench: file, name: `${file} failed`, value: NaN, goal: 'runs', ok: false })
+    all.push({ bench: file, name: `${file} failed`, value: NaN, goal: 'runs', ok: false, failed: String((err as Error).message ?? err).split('\n')[0] })
   }
   console.log(`(${file}: ${((Date.now() - started) / 1000).toFixed(1)} s)`)
 }
@@ -35,6 +35,8 @@ const fmt = (v: number) => (Number.isNaN(v) ? 'n/a' : Number.isInteger(v) ? Stri
 const w = Math.max(...all.map((f) => f.name.length), 10)
 console.log('\n== summary')
 console.log(`${'figure'.padEnd(w)}  ${'value'.padStart(12)}  ${'goal'.padEnd(12)}  result`)
-for (const f of all) console.log(`${f.name.padEnd(w)}  ${(fmt(f.value) + (f.unit ? ` ${f.unit}` : '')).padStart(12)}  ${f.goal.padEnd(12)}  ${f.ok ? 'ok' : 'MISSED'}`)
+const result = (f: Figure) => (f.failed ? `FAILED: ${f.failed.length > 120 ? `${f.failed.slice(0, 117)}...` : f.failed}` : f.ok ? 'ok' : 'MISSED')
+for (const f of all) console.log(`${f.name.padEnd(w)}  ${(fmt(f.value) + (f.unit ? ` ${f.unit}` : '')).padStart(12)}  ${f.goal.padEnd(12)}  ${result(f)}`)
 const missed = all.filter((f) => !f.ok).length
-console.log(`${all.length - missed} met, ${missed} missed`)
+const failed = all.filter((f) => f.failed).length
+console.log(`${all.length - missed} met, ${missed} missed${failed ? ` (${failed} of them from failed runs)` : ''}`)

@@ -1,6 +1,8 @@
-// Start-up cost: from the spawn of the web shell to the first contentful paint of its page
-// in Chromium, against plain Node serving a static page to the same Chromium. Both clocks
-// are wall clocks on one machine: the bench's spawn time, and the page's timeOrigin + FCP.
+// Start-up cost: from the spawn of the web shell to the home page drawn with its data in
+// Chromium (not the first paint, which is the boot spinner of the start page), against plain
+// Node serving the same built UI as static files with a stand-in bridge, so that the same app
+// mounts and draws the same home page from the same service. Both clocks are wall clocks on
+// one machine: the bench's spawn time, and the page's timeOrigin + the frame after drawing.
 // Chromium itself is started once beforehand and stays warm, so its launch counts for neither.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -11,30 +13,36 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startSim } from '../sim/server'
 import { benchChromium, builtUi } from './chromium'
+import { HOME_DRAWN_SCRIPT, homeDrawnAt, timeOrigin } from './_homeDrawn'
 import { median, runDirect, type Figure } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL = 2
 
-/** The peer: plain Node with an inline HTTP server and one static page. */
+/**
+ * The peer: plain Node with an inline HTTP server for the built UI. The start page gets the
+ * service address and a stand-in bridge (every call answers nothing), so the app can mount.
+ */
 const STATIC_SERVER = `
 const http = require('node:http')
-const page = '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><h1>static page</h1></body></html>'
-const server = http.createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(page) })
+const fs = require('node:fs')
+const path = require('node:path')
+const [dir, serviceUrl] = process.argv.slice(1)
+const types = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' }
+const bridge = 'window.velmora = new Proxy({}, { get: (_, k) => (k === "then" ? undefined : () => Promise.resolve(undefined)) })'
+const head = '<meta name="velmora-service-url" content="' + serviceUrl + '"><script>' + bridge + '</script>'
+const server = http.createServer((req, res) => {
+  const p = decodeURIComponent(req.url.split('?')[0])
+  const file = path.join(dir, p === '/' ? 'index.html' : p)
+  fs.readFile(file, (err, data) => {
+    if (err || !file.startsWith(dir)) { res.writeHead(404); return res.end() }
+    if (file.endsWith('index.html')) data = data.toString('utf8').replace('<head>', '<head>' + head)
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] || 'application/octet-stream' })
+    res.end(data)
+  })
+})
 server.listen(0, '127.0.0.1', () => console.log('STATIC: http://127.0.0.1:' + server.address().port + '/'))
 `
-
-/** Resolves with the page's first contentful paint as wall-clock time. */
-const FCP_AT = `new Promise((resolve, reject) => {
-  const done = (e) => resolve(performance.timeOrigin + e.startTime)
-  const seen = performance.getEntriesByName('first-contentful-paint')[0]
-  if (seen) return done(seen)
-  new PerformanceObserver((list) => {
-    const fcp = list.getEntriesByName('first-contentful-paint')[0]
-    if (fcp) done(fcp)
-  }).observe({ type: 'paint', buffered: true })
-  setTimeout(() => reject(new Error('no first contentful paint within 30 s')), 30000)
-})`
 
 const wallNow = () => performance.timeOrigin + performance.now()
 
@@ -90,15 +98,16 @@ function stop(proc: ChildProcess): Promise<void> {
 async function blankTab(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
+  await page.addInitScript({ content: HOME_DRAWN_SCRIPT })
   await page.goto('about:blank')
   return { page, close: () => context.close() }
 }
 
-/** Opens the address in the tab and returns the wall-clock time of its first contentful paint. */
-async function firstPaintAt(page: Page, url: string): Promise<number> {
+/** Opens the address in the tab and returns the wall-clock time its home page was drawn with its data. */
+async function homeDrawnWall(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' })
-  // A text, not a function: tsx would wrap a function in a helper the page does not have.
-  return page.evaluate<number>(FCP_AT)
+  const at = await homeDrawnAt(page)
+  return (await timeOrigin(page)) + at
 }
 
 /** The web shell bundled into one file for plain Node, as the Electron host is bundled for Electron. */
@@ -143,10 +152,10 @@ export async function run(): Promise<Figure[]> {
         start: (d) => startServer(path.join(root, 'node_modules', '.bin', 'tsx'), ['host/shells/web/main.ts', ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/),
       },
       { name: 'web shell bundled', start: (d) => startServer(process.execPath, [bundled, ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/) },
-      { name: 'plain Node static page', start: () => startServer(process.execPath, ['-e', STATIC_SERVER], /STATIC: (http:\/\/\S+)/) },
+      { name: 'plain Node static UI', start: () => startServer(process.execPath, ['-e', STATIC_SERVER, fs.realpathSync(ui.dir), sim.url], /STATIC: (http:\/\/\S+)/) },
     ]
     let runNo = 0
-    /** Spawn to the address line, and spawn to the first paint. */
+    /** Spawn to the address line, and spawn to the home page drawn. */
     const once = async (v: Variant): Promise<{ served: number; painted: number }> => {
       const dataDir = path.join(scratch, `data-${runNo++}`)
       fs.mkdirSync(dataDir)
@@ -155,7 +164,7 @@ export async function run(): Promise<Figure[]> {
         const s = await v.start(dataDir)
         const served = wallNow() - s.spawnedAt
         try {
-          return { served, painted: (await firstPaintAt(tab.page, s.url)) - s.spawnedAt }
+          return { served, painted: (await homeDrawnWall(tab.page, s.url)) - s.spawnedAt }
         } finally {
           await stop(s.proc)
         }
@@ -176,7 +185,7 @@ export async function run(): Promise<Figure[]> {
     const peer = med[variants.length - 1]
     const figures: Figure[] = variants.flatMap((v, k) => [
       { name: `startup: ${v.name} spawn to address`, value: Math.round(median(times[k].served)), goal: 'report', ok: true, unit: 'ms' },
-      { name: `startup: ${v.name} spawn to first paint`, value: Math.round(med[k]), goal: 'report', ok: true, unit: 'ms' },
+      { name: `startup: ${v.name} spawn to home page drawn with its data`, value: Math.round(med[k]), goal: 'report', ok: true, unit: 'ms' },
     ])
     for (const [k, v] of variants.slice(0, -1).entries()) {
       const ratio = med[k] / peer
@@ -184,7 +193,7 @@ export async function run(): Promise<Figure[]> {
       // the development path and is reported beside it.
       const isProductPath = v.name === 'web shell bundled'
       figures.push({
-        name: `startup: ${v.name} / plain Node (median of ${reps})`,
+        name: `startup: ${v.name} / plain Node static UI, to home drawn (median of ${reps})`,
         value: +ratio.toFixed(2),
         goal: isProductPath ? `≤ ${GOAL}` : 'report',
         ok: isProductPath ? ratio <= GOAL : true,

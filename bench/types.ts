@@ -6,11 +6,17 @@ export interface Figure {
   goal: string
   ok: boolean
   unit?: string
+  /** Why the run behind the figure did not count; the figure is then a failure whatever its value. */
+  failed?: string
 }
 
 export type Bench = () => Promise<Figure[]>
 
+/** A figure whose run failed or did not cover what the figure claims. */
+export const failedFigure = (name: string, goal: string, reason: string, unit?: string): Figure => ({ name, value: NaN, goal, ok: false, unit, failed: reason })
+
 export const printFigure = (f: Figure): void => {
+  if (f.failed) return console.log(`${f.name}: FAILED, ${f.failed} (goal ${f.goal})`)
   console.log(`${f.name}: ${Number.isInteger(f.value) ? f.value : f.value.toFixed(3)}${f.unit ? ` ${f.unit}` : ''} (goal ${f.goal}) ${f.ok ? 'ok' : 'MISSED'}`)
 }
 

@@ -164,13 +164,39 @@ describe('HomeView content', () => {
   it('"查看更多" asks the device monitor drawer to open', async () => {
     const w = await shown(MAIN, IFACE)
     const seen: boolean[] = []
-    const h = (v: boolean) => seen.push(v)
+    let first!: () => void
+    const asked = new Promise<void>((r) => (first = r))
+    const h = (v: boolean) => {
+      seen.push(v)
+      first()
+    }
     bus.on('deviceMonitorDrawerFlag', h)
     await w.find('[data-testid="home-more"]').trigger('click')
+    // the drawers' chunk loads on this first press
+    await asked
     await flushPromises()
     await vi.advanceTimersByTimeAsync(10)
     bus.off('deviceMonitorDrawerFlag', h)
     expect(seen).toEqual([true])
+  })
+
+  it('the drawers are neither loaded nor mounted until "查看更多" is first pressed', async () => {
+    const listening = () => bus.all.get('deviceMonitorDrawerFlag')?.length ?? 0
+    const before = listening()
+    const w = await shown(MAIN, IFACE)
+    // with their modules at hand, drawers made with the page would be listening by now
+    await Promise.all([import('./tDeviceMonitor.vue'), import('./tDeviceMonitorDetail.vue')])
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(listening()).toBe(before)
+    expect(document.body.querySelector('.device-monitor-drawer')).toBeNull()
+    let opened!: () => void
+    const asked = new Promise<void>((r) => (opened = r))
+    bus.on('deviceMonitorDrawerFlag', opened)
+    await w.find('[data-testid="home-more"]').trigger('click')
+    await asked
+    bus.off('deviceMonitorDrawerFlag', opened)
+    expect(listening()).toBe(before + 1)
   })
 
   it('a failed refresh leaves every tile as it was', async () => {
