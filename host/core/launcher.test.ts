@@ -80,9 +80,9 @@ describe('openSoftware', () => {
     ['a batch file', fakePlatform('windows'), {}, 'install.BAT', /batch/],
     // Windows drops the trailing dot, so this is a batch file too (or refused as no plain name)
     ['a command file with a trailing dot', fakePlatform('windows'), {}, 'install.cmd.', /batch|not a plain file name/],
-  ])('refuses %s and starts nothing', async (_n, p, opts, fileName, reason) => {
+  ])('refuses %s, tells the caller why and starts nothing', async (_n, p, opts, fileName, reason) => {
     const { l, settle, log } = launcher(p, opts)
-    await l.openSoftware({ fileName })
+    await expect(l.openSoftware({ fileName })).rejects.toThrow(reason)
     await settle()
     expect(p.starts).toEqual([])
     expect(log.lines.some((x) => x.level === 'error' && reason.test(x.text))).toBe(true)
@@ -98,7 +98,7 @@ describe('openSoftware', () => {
 
   it('does nothing for a name with folder parts, and fails when no folder is known', async () => {
     const p = fakePlatform('windows')
-    await launcher(p).l.openSoftware({ fileName: '..\\evil.exe' })
+    await expect(launcher(p).l.openSoftware({ fileName: '..\\evil.exe' })).rejects.toThrow(/plain file name/)
     await expect(launcher(p, { folder: undefined }).l.openSoftware({ fileName: 'setup.exe' })).rejects.toThrow()
     expect(p.starts).toEqual([])
     expect(p.checks).toEqual([])
@@ -117,16 +117,29 @@ describe('openDebuggerTool', () => {
 
     const bad = fakePlatform('windows', undefined, { error: new Error('spawn ENOENT'), stdout: '', stderr: '' })
     const b = launcher(bad)
-    await b.l.openDebuggerTool({ path: 'C:\\Tools\\gone.exe' })
+    await expect(b.l.openDebuggerTool({ path: 'C:\\Tools\\gone.exe' })).rejects.toThrow('spawn ENOENT')
     await b.settle()
     expect(b.text()).toEqual(['error: Error: spawn ENOENT'])
+
+    // a run that fails only later is logged, the start itself succeeded
+    const late = fakePlatform('windows', undefined, { error: new Error('exited with code 3'), stdout: '', stderr: '' })
+    const c = launcher(late)
+    await c.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
+    await c.settle()
+    expect(c.text()).toEqual(['error: Error: exited with code 3'])
   })
 
   it('refuses a relative path', async () => {
     const p = fakePlatform('posix')
     const { l } = launcher(p)
-    await l.openDebuggerTool({ path: 'probe' })
+    await expect(l.openDebuggerTool({ path: 'probe' })).rejects.toThrow(/not a full path/)
     expect(p.starts).toEqual([])
+  })
+
+  it('a tool program missing on this machine fails with the system reason', async () => {
+    const { l } = launcher(posixPrograms as Fake)
+    const missing = path.join(tmp(), 'no-such-tool')
+    await expect(l.openDebuggerTool({ path: missing })).rejects.toThrow(/ENOENT/)
   })
 })
 

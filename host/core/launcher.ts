@@ -48,7 +48,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       const params = req.params ?? ''
       if (!isPlainFileName(fileName)) {
         log.error(`openSoftware refused: ${JSON.stringify(fileName)} is not a plain file name`)
-        return
+        throw new Error(`${JSON.stringify(fileName)} is not a plain file name`)
       }
       const folder = await deps.downloads.folderOf(fileName)
       if (!folder) throw new Error('no folder is known for ' + fileName)
@@ -57,7 +57,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       const file = join(folder, fileName)
       if (isBatchFile(fileName)) {
         log.error(`openSoftware refused ${file}: batch files are not started`)
-        return
+        throw new Error(`batch files are not started: ${fileName}`)
       }
       let check
       if (platform.hasSignatureCheck) {
@@ -69,22 +69,25 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       }
       if (!check.ok) {
         log.error(`openSoftware refused ${file}: ${check.reason}`)
-        return
+        throw new Error(check.reason)
       }
       log.info(`openSoftware ${file}: ${check.reason}`)
       void platform.startProgram(file, params || undefined, folder).then((run) => logEnd(run, false))
     },
     async openDebuggerTool(req) {
       const file = req.path
-      if (!isAbsolute(file)) {
-        log.error('Error: ' + `the tool path ${JSON.stringify(file)} is not a full path`)
-        return
+      const refuse = (reason: string) => {
+        log.error('Error: ' + reason)
+        throw new Error(reason)
       }
-      if (isBatchFile(file)) {
-        log.error('Error: ' + `batch files are not started: ${file}`)
-        return
-      }
-      void platform.startProgram(file, undefined, dirname(file)).then((run) => logEnd(run, true))
+      if (!isAbsolute(file)) refuse(`the tool path ${JSON.stringify(file)} is not a full path`)
+      if (isBatchFile(file)) refuse(`batch files are not started: ${file}`)
+      const running = platform.startProgram(file, undefined, dirname(file))
+      void running.then((run) => logEnd(run, true))
+      // a program that cannot start at all fails before the next turn of the event loop;
+      // the caller hears that reason, a later end is only logged
+      const early = await Promise.race([running, new Promise<undefined>((r) => setImmediate(() => r(undefined)))])
+      if (early?.error && /^spawn /.test(early.error.message)) throw early.error
     },
   }
 }
