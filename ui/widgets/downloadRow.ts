@@ -57,6 +57,8 @@ export interface RowDeps {
   bridge: () => RowBridge
   toast: Toasts
   now?: () => number
+  /** Before each start the user asked for: the host's refusal is to be seen again. */
+  onUserStart?: () => void
 }
 
 export interface DownloadRow {
@@ -198,6 +200,7 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
 
   async function start(fromEmpty: boolean) {
     const { url, fileName } = deps.fileInfo()
+    deps.onUserStart?.()
     let started: unknown
     try {
       started = await deps.bridge().addDownload({ url, fileName })
