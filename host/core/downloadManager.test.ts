@@ -48,6 +48,7 @@ interface Rig {
   opened: string[]
   log: ReturnType<typeof createMemoryLogger>
   setSettings(record: object): void
+  failOpen(err: Error): void
   has(file: string, folder?: string): boolean
 }
 

@@ -7,7 +7,7 @@ import crypto from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { NOTIFICATIONS, type HandlerTable, type NotificationName, type NotificationPayloads } from '../../../bridge/contract'
-import { META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
+import { META_FOLDER_DIALOG, META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
 import { contentSecurityPolicy, readAppFile } from '../../core/appFiles'
 import { dispatch } from '../../core/handlers'
 import type { Logger } from '../../core/log'
@@ -21,6 +21,8 @@ export interface WebServerOptions {
   token?: string
   /** Hears each bridge socket that was let in. */
   onSocket?: () => void
+  /** The host has no folder dialog: the page is told to show its own picker. */
+  pageFolderDialog?: boolean
 }
 
 export interface WebServer {
@@ -70,7 +72,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     if (isIndex) {
       const metas =
         `<meta name="${META_TOKEN}" content="${escapeAttr(token)}">` +
-        `<meta name="${META_SERVICE_URL}" content="${escapeAttr(opts.serviceUrl)}">`
+        `<meta name="${META_SERVICE_URL}" content="${escapeAttr(opts.serviceUrl)}">` +
+        (opts.pageFolderDialog ? `<meta name="${META_FOLDER_DIALOG}" content="page">` : '')
       body = Buffer.from(file.data.toString('utf8').replace('<head>', `<head>${metas}`))
       headers['Content-Type'] = 'text/html; charset=utf-8'
       headers['Content-Security-Policy'] = contentSecurityPolicy(origin, opts.serviceUrl, [`ws://${hostHeader}`])

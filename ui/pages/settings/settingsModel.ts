@@ -12,6 +12,10 @@ export interface SettingsView {
   rateLimit: string | number | undefined
   mode: SettingsMode
   id?: SysSetting['id']
+  /** The paths as the service last stored them; a path on screen that differs is unsaved. */
+  saved: { issuePath: string; downloadPath: string }
+  /** Why the last save was refused for the rate, shown beside the field; empty when none. */
+  rateError: string
 }
 
 export const TEXT = {
@@ -23,19 +27,32 @@ export const TEXT = {
 
 export const MIN_RATE_LIMIT = 10
 
-export const initialSettingsView = (): SettingsView => ({ issuePath: '', downloadPath: '', rateLimit: 0, mode: 'add', id: undefined })
+export const initialSettingsView = (): SettingsView => ({
+  issuePath: '',
+  downloadPath: '',
+  rateLimit: 0,
+  mode: 'add',
+  id: undefined,
+  saved: { issuePath: '', downloadPath: '' },
+  rateError: '',
+})
+
+/** True when the path on screen is not the one the service holds. */
+export const isUnsaved = (view: SettingsView, field: 'issuePath' | 'downloadPath'): boolean => view[field] !== view.saved[field]
 
 export interface SettingsDeps {
   view: SettingsView
   service: () => Pick<ServiceClient, 'get' | 'post'>
   bridge: () => Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>
   toast: { success(text: string): void; error(text: string): void }
+  /** Where the host has no folder dialog: the page's own picker, else the host's dialog. */
+  chooseFolder?: () => Promise<string | null | undefined>
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The record as sent, in its field order; `id` only in update mode. */
-export function buildRecord(view: SettingsView): SysSetting {
+export function buildRecord(view: Pick<SettingsView, 'issuePath' | 'downloadPath' | 'rateLimit' | 'mode' | 'id'>): SysSetting {
   const record: SysSetting = {
     issueFilePath: view.issuePath,
     downloadFilePath: view.downloadPath,
@@ -71,6 +88,7 @@ export function createSettingsPage(deps: SettingsDeps) {
       view.rateLimit = (data.downloadRateLimiting as SettingsView['rateLimit']) ?? 0
       view.id = data.id
       view.mode = 'update'
+      view.saved = { issuePath: view.issuePath, downloadPath: view.downloadPath }
     } else {
       view.mode = 'add'
     }
@@ -80,9 +98,11 @@ export function createSettingsPage(deps: SettingsDeps) {
     if (view.mode === 'error') return
     const record = buildRecord(view)
     if (rateTooLow(record.downloadRateLimiting)) {
+      view.rateError = TEXT.tooLow
       toast.error(TEXT.tooLow)
       return
     }
+    view.rateError = ''
     const adding = view.mode === 'add'
     try {
       const reply = await deps.service().post<{ id?: SysSetting['id'] } | null>(adding ? '/sysSetting/addSysSetting' : '/sysSetting/updateSysSetting', record)
@@ -91,6 +111,7 @@ export function createSettingsPage(deps: SettingsDeps) {
         return
       }
       toast.success(TEXT.saved)
+      view.saved = { issuePath: record.issueFilePath ?? '', downloadPath: record.downloadFilePath ?? '' }
       if (adding) {
         view.id = isRecord(reply.data) ? (reply.data.id as SysSetting['id']) : undefined
         view.mode = 'update'
@@ -105,7 +126,7 @@ export function createSettingsPage(deps: SettingsDeps) {
   async function pickFolder(field: 'issuePath' | 'downloadPath') {
     let chosen: unknown
     try {
-      chosen = await deps.bridge().openDialogSelectFolder()
+      chosen = await (deps.chooseFolder ? deps.chooseFolder() : deps.bridge().openDialogSelectFolder())
     } catch (err) {
       console.error(`openDialogSelectFolder: ${err instanceof Error ? err.message : String(err)}`)
       return
