@@ -173,7 +173,7 @@ describe('settings page logic', () => {
     const s = setup(null)
     s.svc.next.set('/sysSetting/getSysSetting', { code: 401, data: { id: 1, downloadFilePath: '/no' }, msg: 'no' })
     await s.page.load()
-    expect(s.view).toEqual(initialSettingsView())
+    expect(s.view).toEqual({ ...initialSettingsView(), loading: false })
     expect(s.toasts).toEqual([])
   })
 })
@@ -208,6 +208,19 @@ describe('SystemSetting page', () => {
 })
 
 describe('folder choice', () => {
+  it('before the stored record is known, neither a folder nor the rate is taken', async () => {
+    const s = setup({ id: 2, issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 100 }, ['/early'])
+    const loading = s.page.load()
+    await s.page.changeDownloadPath()
+    await s.page.save()
+    await loading
+    expect(s.view.downloadPath).toBe('/dl')
+    expect(s.svc.posts()).toEqual([])
+    // once it is known, the dialog is asked and the choice updates the record
+    await s.page.changeDownloadPath()
+    expect(s.svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: '/in', downloadFilePath: '/early', downloadRateLimiting: 100, id: 2 }]])
+  })
+
   it('a page picker, where given, replaces the host dialog; a failed save keeps the folder unsaved', async () => {
     const picked: string[] = []
     const s = setup({ id: 4, issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 100 }, ['/from-host-dialog'], async () => {

@@ -16,6 +16,8 @@ export interface SettingsView {
   saved: { issuePath: string; downloadPath: string }
   /** Why the last save was refused for the rate, shown beside the field; empty when none. */
   rateError: string
+  /** Until the stored record is known a change would be overwritten by it (or add a second record). */
+  loading: boolean
 }
 
 export const TEXT = {
@@ -35,6 +37,7 @@ export const initialSettingsView = (): SettingsView => ({
   id: undefined,
   saved: { issuePath: '', downloadPath: '' },
   rateError: '',
+  loading: true,
 })
 
 /** True when the path on screen is not the one the service holds. */
@@ -72,6 +75,15 @@ export function createSettingsPage(deps: SettingsDeps) {
   const { view, toast } = deps
 
   async function load() {
+    view.loading = true
+    try {
+      await loadRecord()
+    } finally {
+      view.loading = false
+    }
+  }
+
+  async function loadRecord() {
     let reply
     try {
       reply = await deps.service().get<SysSetting | null>('/sysSetting/getSysSetting')
@@ -95,7 +107,7 @@ export function createSettingsPage(deps: SettingsDeps) {
   }
 
   async function save() {
-    if (view.mode === 'error') return
+    if (view.mode === 'error' || view.loading) return
     const record = buildRecord(view)
     if (rateTooLow(record.downloadRateLimiting)) {
       view.rateError = TEXT.tooLow
@@ -124,6 +136,7 @@ export function createSettingsPage(deps: SettingsDeps) {
   }
 
   async function pickFolder(field: 'issuePath' | 'downloadPath') {
+    if (view.loading) return
     let chosen: unknown
     try {
       chosen = await (deps.chooseFolder ? deps.chooseFolder() : deps.bridge().openDialogSelectFolder())
