@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createLauncher } from './launcher'
+import { isPlainFileName } from './downloadManager'
 import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
 import { checkAuthenticode, judgeSignature, posixPrograms, SIGNATURE_PATH_ENV, SIGNATURE_SCRIPT, splitArgumentText, type ProgramPlatform, type ProgramRun, type SignatureCheck } from '../platform/programs'
@@ -82,7 +83,13 @@ describe('openSoftware', () => {
     ['a command file with a trailing dot', fakePlatform('windows'), {}, 'install.cmd.', /batch|not a plain file name/],
   ])('refuses %s, tells the caller why and starts nothing', async (_n, p, opts, fileName, reason) => {
     const { l, settle, log } = launcher(p, opts)
-    await expect(l.openSoftware({ fileName })).rejects.toThrow(reason)
+    // a name that is no plain file name cannot come from a row: it is only logged
+    const outcome = await l.openSoftware({ fileName }).then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    )
+    if (isPlainFileName(fileName)) expect(outcome).toMatch(reason)
+    else expect(outcome).toBe('resolved')
     await settle()
     expect(p.starts).toEqual([])
     expect(log.lines.some((x) => x.level === 'error' && reason.test(x.text))).toBe(true)
@@ -98,7 +105,7 @@ describe('openSoftware', () => {
 
   it('does nothing for a name with folder parts, and fails when no folder is known', async () => {
     const p = fakePlatform('windows')
-    await expect(launcher(p).l.openSoftware({ fileName: '..\\evil.exe' })).rejects.toThrow(/plain file name/)
+    await launcher(p).l.openSoftware({ fileName: '..\\evil.exe' })
     await expect(launcher(p, { folder: undefined }).l.openSoftware({ fileName: 'setup.exe' })).rejects.toThrow()
     expect(p.starts).toEqual([])
     expect(p.checks).toEqual([])

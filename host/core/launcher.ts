@@ -48,7 +48,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       const params = req.params ?? ''
       if (!isPlainFileName(fileName)) {
         log.error(`openSoftware refused: ${JSON.stringify(fileName)} is not a plain file name`)
-        throw new Error(`${JSON.stringify(fileName)} is not a plain file name`)
+        return
       }
       const folder = await deps.downloads.folderOf(fileName)
       if (!folder) throw new Error('no folder is known for ' + fileName)
