@@ -37,7 +37,7 @@ describe('download rows in Chromium', () => {
     await expect
       .poll(
         async () => {
-          const b = row(name).getByRole('button', { name: label })
+          const b = row(name).getByRole('button', { name: label, exact: true })
           if (await b.count()) await b.click()
           return stateOf(name)
         },
@@ -46,17 +46,9 @@ describe('download rows in Chromium', () => {
       .toBe(state)
   }
 
-  it('a paused row shows no speed; running again it does', async () => {
-    await row(BIG).getByRole('button', { name: '下载', exact: true }).click()
-    const speed = row(BIG).locator('.t-download-speed')
-    await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
-    await clickUntil(BIG, '暂停下载', '2')
-    expect(await speed.innerText()).toBe('')
-    await clickUntil(BIG, '继续下载', '1')
-    await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
-  })
-
   it('a cancelled row stays cancelled while another download runs to its end', async () => {
+    await row(BIG).getByRole('button', { name: '下载', exact: true }).click()
+    await expect.poll(() => row(BIG).locator('.t-download-speed').innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
     await row(BIG).getByRole('button', { name: '取消下载' }).click()
     await row(BIG).getByRole('button', { name: '下载', exact: true }).waitFor()
     await row(SMALL).getByRole('button', { name: '下载', exact: true }).click()
@@ -65,6 +57,18 @@ describe('download rows in Chromium', () => {
     expect(await stateOf(BIG)).toBe('0')
     expect(await notices(s, '下载完成').count()).toBe(1)
     expect(fs.existsSync(path.join(downloads, BIG))).toBe(false)
+  })
+
+  it('a paused row shows no speed; running again it does', async () => {
+    await clickUntil(BIG, '下载', '1')
+    const speed = row(BIG).locator('.t-download-speed')
+    await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
+    await clickUntil(BIG, '暂停下载', '2')
+    expect(await speed.innerText()).toBe('')
+    await clickUntil(BIG, '继续下载', '1')
+    await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
+    await row(BIG).getByRole('button', { name: '取消下载' }).click()
+    await row(BIG).getByRole('button', { name: '下载', exact: true }).waitFor()
   })
 
   it('"打开" that the host refuses tells why', async () => {
