@@ -17,3 +17,5 @@ export const WS_PATH = '/__bridge'
 /** Meta tags the web shell writes into the start page. */
 export const META_TOKEN = 'velmora-token'
 export const META_SERVICE_URL = 'velmora-service-url'
+/** Written as "page" when the host has no folder dialog of its own: the page shows its own picker. */
+export const META_FOLDER_DIALOG = 'velmora-folder-dialog'

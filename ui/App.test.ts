@@ -46,6 +46,7 @@ describe('App frame', () => {
     vi.restoreAllMocks()
   })
 
+  const content = (c: unknown[]) => (typeof c[0] === 'object' && c[0] !== null ? (c[0] as { content: unknown }).content : c[0])
   const title = (w: Awaited<ReturnType<typeof mountFrame>>['w']) => w.get('[data-testid="frame-title"]').text()
 
   it('registers one HostMessage listener and toasts only info and error', async () => {
@@ -56,8 +57,30 @@ describe('App frame', () => {
     f.send({ code: 'info', message: '提示' })
     f.send({ code: 'error', message: '下载路径不存在' })
     f.send({ code: 'warning', message: 'ignored' })
-    expect(info.mock.calls.map((c) => c[0])).toEqual(['提示'])
-    expect(error.mock.calls.map((c) => c[0])).toEqual(['下载路径不存在'])
+    expect(info.mock.calls.map(content)).toEqual(['提示'])
+    expect(error.mock.calls.map(content)).toEqual(['下载路径不存在'])
+    w.unmount()
+  })
+
+  it('shows the missing download folder once per page visit, and one toast per text at a time', async () => {
+    const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never)
+    const { w, router } = await mountFrame()
+    const noFolder = { code: 'error', message: '下载路径还没有设置, 请前往系统设置进行设置' }
+    await router.push('/software')
+    await flushPromises()
+    for (let i = 0; i < 10; i++) f.send(noFolder)
+    f.send({ code: 'error', message: '下载路径不存在' })
+    f.send({ code: 'error', message: '下载路径不存在' })
+    expect(error.mock.calls.map(content)).toEqual([noFolder.message, '下载路径不存在', '下载路径不存在'])
+    // each text has its own key, so a repeat replaces the toast on screen
+    expect(new Set(error.mock.calls.map((c) => (c[0] as { key?: string }).key)).size).toBe(2)
+    await router.push('/setting')
+    await flushPromises()
+    await router.push('/software')
+    await flushPromises()
+    f.send(noFolder)
+    f.send(noFolder)
+    expect(error.mock.calls.map(content).filter((t) => t === noFolder.message)).toHaveLength(2)
     w.unmount()
   })
 

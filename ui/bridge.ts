@@ -3,7 +3,7 @@
 // the page. Tests install a fake with setBridge().
 import { BRIDGE_GLOBAL, type Bridge } from '../bridge/contract'
 import { connectWebBridge } from '../bridge/webClient'
-import { META_TOKEN } from '../bridge/wsProtocol'
+import { META_FOLDER_DIALOG, META_TOKEN } from '../bridge/wsProtocol'
 
 let current: Bridge | undefined
 
@@ -23,4 +23,9 @@ export function getBridge(): Bridge {
 
 export function setBridge(b: Bridge | undefined): void {
   current = b
+}
+
+/** True where the host has no folder dialog of its own, so the page shows its picker. */
+export function pageFolderDialog(): boolean {
+  return metaContent(META_FOLDER_DIALOG) === 'page'
 }

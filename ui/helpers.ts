@@ -45,3 +45,10 @@ export function throttle<A extends unknown[], R>(action: (...args: A) => R, peri
     return action(...args)
   }
 }
+
+/** The host's own reason of a failed bridge call, without the transport's wrapping. */
+export function hostReason(err: unknown): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  // Electron wraps the handler's error: "Error invoking remote method 'op': Error: reason"
+  return text.replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '').trim()
+}

@@ -48,6 +48,7 @@ interface Rig {
   opened: string[]
   log: ReturnType<typeof createMemoryLogger>
   setSettings(record: object): void
+  failOpen(err: Error): void
   has(file: string, folder?: string): boolean
 }
 
@@ -62,17 +63,21 @@ function rig(settings: object | ((folder: string) => object) = (folder) => ({ do
   const messages: HostMessage[] = []
   const lines: string[] = []
   const opened: string[] = []
+  let openFails: Error | undefined
   const m = createDownloadManager({
     dataDir,
     settings: store,
     log,
     notify: (name, payload) => (name === 'downloadStatus' ? statuses.push(payload as DownloadStatus) : messages.push(payload as HostMessage)),
     console: (l) => lines.push(l),
-    openFolder: (f) => void opened.push(f),
+    openFolder: (f) => {
+      if (openFails) throw openFails
+      opened.push(f)
+    },
     transfer: { reportIntervalMs: 100, timeoutMs: 1000 },
   })
   managers.push(m)
-  return { dataDir, folder, m, statuses, messages, lines, opened, log, setSettings, has: (f, dir = folder) => fs.existsSync(path.join(dir, f)) }
+  return { dataDir, folder, m, statuses, messages, lines, opened, log, setSettings, failOpen: (e: Error) => void (openFails = e), has: (f, dir = folder) => fs.existsSync(path.join(dir, f)) }
 }
 
 async function until(what: string, pred: () => boolean, ms = 8000): Promise<void> {
@@ -363,6 +368,15 @@ describe('download manager: folders, names and failures', () => {
     expect(r.opened).toHaveLength(1)
     expect(r.messages.at(-1)).toEqual({ code: 'error', message: '下载路径不存在' })
     expect(map(r)).toEqual({})
+  })
+
+  it('a folder that exists but cannot be opened fails with the reason', async () => {
+    const r = rig()
+    await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'small.bin' })
+    await waitStatus(r, 200)
+    r.failOpen(new Error('spawn xdg-open ENOENT'))
+    await expect(r.m.openDownloadPath('small.bin')).rejects.toThrow('spawn xdg-open ENOENT')
+    expect(map(r)).toHaveProperty('small.bin')
   })
 
   it.each([

@@ -624,6 +624,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
           await openFolder(folder)
         } catch (err) {
           log.error((err as Error).message)
+          // the caller shows why nothing opened
+          throw err
         }
         return
       }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createLauncher } from './launcher'
 import { createToolList } from './debugTools'
+import { isPlainFileName } from './downloadManager'
 import { createMemoryLogger } from './log'
 import type { SettingsStore } from './settingsStore'
 import {
@@ -100,9 +101,15 @@ describe('openSoftware', () => {
     ['a batch file', fakePlatform('windows'), {}, 'install.BAT', /batch/],
     // Windows drops the trailing dot, so this is a batch file too (or refused as no plain name)
     ['a command file with a trailing dot', fakePlatform('windows'), {}, 'install.cmd.', /batch|not a plain file name/],
-  ])('refuses %s and starts nothing', async (_n, p, opts, fileName, reason) => {
+  ])('refuses %s, tells the caller why and starts nothing', async (_n, p, opts, fileName, reason) => {
     const { l, settle, log } = launcher(p, opts)
-    await l.openSoftware({ fileName })
+    // a name that is no plain file name cannot come from a row: it is only logged
+    const outcome = await l.openSoftware({ fileName }).then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    )
+    if (isPlainFileName(fileName)) expect(outcome).toMatch(reason)
+    else expect(outcome).toBe('resolved')
     await settle()
     expect(p.starts).toEqual([])
     expect(log.lines.some((x) => x.level === 'error' && reason.test(x.text))).toBe(true)
@@ -139,9 +146,16 @@ describe('openDebuggerTool', () => {
 
     const bad = fakePlatform('windows', undefined, { error: new Error('spawn ENOENT'), stdout: '', stderr: '' })
     const b = launcher(bad, { tools: TOOLS })
-    await b.l.openDebuggerTool({ path: 'C:\\Tools\\gone.exe' })
+    await expect(b.l.openDebuggerTool({ path: 'C:\\Tools\\gone.exe' })).rejects.toThrow('spawn ENOENT')
     await b.settle()
     expect(b.text()).toEqual(['error: Error: spawn ENOENT'])
+
+    // a run that fails only later is logged, the start itself succeeded
+    const late = fakePlatform('windows', undefined, { error: new Error('exited with code 3'), stdout: '', stderr: '' })
+    const c = launcher(late, { tools: TOOLS })
+    await c.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
+    await c.settle()
+    expect(c.text()).toEqual(['error: Error: exited with code 3'])
   })
 
   it.each([
@@ -154,7 +168,7 @@ describe('openDebuggerTool', () => {
   ] as const)('refuses %s', async (_n, system, file, tools) => {
     const p = fakePlatform(system)
     const { l, text } = launcher(p, { tools: [...tools] })
-    await l.openDebuggerTool({ path: file })
+    await expect(l.openDebuggerTool({ path: file })).rejects.toThrow()
     expect(p.starts).toEqual([])
     expect(text().every((t) => t.startsWith('error: Error: '))).toBe(true)
   })
@@ -169,13 +183,13 @@ describe('openDebuggerTool', () => {
   it('goes through the signature check as a package does: an unsigned tool is not started', async () => {
     const refused = fakePlatform('windows', { ok: false, reason: 'not signed' })
     const a = launcher(refused, { tools: TOOLS })
-    await a.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })
+    await expect(a.l.openDebuggerTool({ path: 'C:\\Tools\\probe.exe' })).rejects.toThrow('not signed')
     expect(refused.checks).toHaveLength(1)
     expect(refused.starts).toEqual([])
     expect(a.text()).toEqual(['error: Error: openDebuggerTool refused C:\\Tools\\probe.exe: not signed'])
     // where the system has no check, only the host setting lets it start
     const posix = fakePlatform('posix')
-    await launcher(posix, { tools: ['/opt/tools/probe'] }).l.openDebuggerTool({ path: '/opt/tools/probe' })
+    await expect(launcher(posix, { tools: ['/opt/tools/probe'] }).l.openDebuggerTool({ path: '/opt/tools/probe' })).rejects.toThrow(/not allowed/)
     expect(posix.starts).toEqual([])
     await launcher(posix, { tools: ['/opt/tools/probe'], allowUnsigned: true }).l.openDebuggerTool({ path: '/opt/tools/probe' })
     expect(posix.starts.map((s) => s.file)).toEqual(['/opt/tools/probe'])
@@ -201,6 +215,12 @@ describe('the debugging tool list the host asks for', () => {
     expect(await list()).toEqual(['C:\\T\\a.exe'])
     expect(await list()).toEqual([])
     expect(log.lines.filter((l) => l.level === 'error')).toHaveLength(2)
+  })
+
+  it('a listed tool missing on this machine fails with the system reason', async () => {
+    const missing = path.join(tmp(), 'no-such-tool')
+    const { l } = launcher(posixPrograms as Fake, { tools: [missing], allowUnsigned: true })
+    await expect(l.openDebuggerTool({ path: missing })).rejects.toThrow(/ENOENT/)
   })
 })
 

@@ -70,43 +70,39 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       const file = join(folder, fileName)
       if (isBatchFile(fileName)) {
         log.error(`openSoftware refused ${file}: batch files are not started`)
-        return
+        throw new Error(`batch files are not started: ${fileName}`)
       }
       const check = await signatureOf(file)
       if (!check.ok) {
         log.error(`openSoftware refused ${file}: ${check.reason}`)
-        return
+        throw new Error(check.reason)
       }
       log.info(`openSoftware ${file}: ${check.reason}`)
       void platform.startProgram(file, params || undefined, folder).then((run) => logEnd(run, false))
     },
     async openDebuggerTool(req) {
       const file = req.path
-      if (!isAbsolute(file)) {
-        log.error('Error: ' + `the tool path ${JSON.stringify(file)} is not a full path`)
-        return
+      const refuse = (reason: string): never => {
+        log.error('Error: ' + reason)
+        throw new Error(reason)
       }
-      if (isBatchFile(file)) {
-        log.error('Error: ' + `batch files are not started: ${file}`)
-        return
-      }
-      let tools: readonly string[]
+      if (!isAbsolute(file)) refuse(`the tool path ${JSON.stringify(file)} is not a full path`)
+      if (isBatchFile(file)) refuse(`batch files are not started: ${file}`)
+      let tools: readonly string[] = []
       try {
         tools = await listedTools()
       } catch (err) {
-        log.error('Error: ' + `the debugging tool list could not be read: ${(err as Error).message}`)
-        return
+        refuse(`the debugging tool list could not be read: ${(err as Error).message}`)
       }
-      if (!tools.some((t) => samePath(t, file))) {
-        log.error('Error: ' + `${file} is not a debugging tool the local service lists; not started`)
-        return
-      }
+      if (!tools.some((t) => samePath(t, file))) refuse(`${file} is not a debugging tool the local service lists; not started`)
       const check = await signatureOf(file)
-      if (!check.ok) {
-        log.error('Error: ' + `openDebuggerTool refused ${file}: ${check.reason}`)
-        return
-      }
-      void platform.startProgram(file, undefined, dirname(file)).then((run) => logEnd(run, true))
+      if (!check.ok) refuse(`openDebuggerTool refused ${file}: ${check.reason}`)
+      const running = platform.startProgram(file, undefined, dirname(file))
+      void running.then((run) => logEnd(run, true))
+      // a program that cannot start at all fails before the next turn of the event loop;
+      // the caller hears that reason, a later end is only logged
+      const early = await Promise.race([running, new Promise<undefined>((r) => setImmediate(() => r(undefined)))])
+      if (early?.error && /^spawn /.test(early.error.message)) throw early.error
     },
   }
 }

@@ -62,7 +62,18 @@ describe('system settings page in Chromium', () => {
     expect(s.sim.ctx.state.sysSetting.downloadRateLimiting).toBe('10')
   })
 
+  it('leaving the rate field by "更改": two saves, one "提交成功" on screen', async () => {
+    const before = posts().length
+    await s.page.getByTestId('rate-limit').click()
+    await s.page.getByTestId('change-download-path').click()
+    await expect.poll(() => posts().length).toBe(before + 2)
+    await expect.poll(() => s.sim.ctx.state.sysSetting.downloadFilePath).toBe(chosen)
+    await toast('提交成功').waitFor()
+    expect(await s.page.locator('.ant-message-notice', { hasText: '提交成功' }).count()).toBe(1)
+  })
+
   it('after a load that fails in transport, nothing is saved', async () => {
+    const before = posts().length
     s.sim.setFaults({ refuse: true, pathPrefix: '/sysSetting' })
     await s.page.locator('.frame-menu .ant-menu-item', { hasText: '调试工具' }).click()
     await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
@@ -74,7 +85,7 @@ describe('system settings page in Chromium', () => {
     await s.page.getByTestId('change-download-path').click()
     await expect.poll(() => s.page.getByTestId('download-path').innerText()).toBe(chosen)
     await s.page.waitForTimeout(300)
-    expect(posts()).toHaveLength(2)
+    expect(posts()).toHaveLength(before)
   })
 
   it('had no page errors', () => {

@@ -88,6 +88,20 @@ describe('complexStatistic', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it.each([
+    [0, 'inset(0 100% 0 0)'],
+    [35, 'inset(0 65% 0 0)'],
+    [100, 'inset(0 0% 0 0)'],
+    [140, 'inset(0 0% 0 0)'],
+  ])('at %i %% the light copy of the bar text covers exactly the fill', async (precent, clip) => {
+    const w = mount(ComplexStatistic, { props: { params: disk({ partition: [{ name: 'C:', total: '100 GB', curUse: '35.2 GB', precent }] }) } })
+    await nextTick()
+    const light = w.find('.cs-bar-fill-text')
+    expect(light.attributes('style')).toContain(`clip-path: ${clip}`)
+    expect(light.attributes('aria-hidden')).toBe('true')
+    w.unmount()
+  })
+
   it('a status outside the three values gives a S.M.A.R.T entry with no dot colour and no text', async () => {
     const w = mount(ComplexStatistic, { props: { params: disk({ status: 'UNKNOWN' }) } })
     await nextTick()

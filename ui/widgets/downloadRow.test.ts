@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadCheck, DownloadStatus } from '../../bridge/contract'
-import { createDownloadRow, initialView, speedText, type RowBridge } from './downloadRow'
+import { createDownloadRow, followerCount, initialView, speedText, type RowBridge } from './downloadRow'
 
 /** A scripted host: replies are set per test, notifications go to every registered listener like the real bridge. */
 function fakeRowBridge(opts: { check?: DownloadCheck | null | Promise<DownloadCheck>; add?: true | null | (() => Promise<true | null>) } = {}) {
   const calls: Array<[string, unknown?]> = []
-  let listeners: Array<(s: DownloadStatus) => void> = []
+  const listeners: Array<(s: DownloadStatus) => void> = []
   const bridge: RowBridge = {
     checkDownload: async (name) => {
       calls.push(['checkDownload', name])
@@ -25,27 +25,23 @@ function fakeRowBridge(opts: { check?: DownloadCheck | null | Promise<DownloadCh
       calls.push(['listenDownloadStatus'])
       listeners.push(cb)
     },
-    removelistenDownloadStatus: () => {
-      calls.push(['removelistenDownloadStatus'])
-      listeners = []
-    },
   }
   return {
     bridge,
     calls,
     names: () => calls.map((c) => c[0]),
     count: (name: string) => calls.filter((c) => c[0] === name).length,
-    listenerCount: () => listeners.length,
+    /** rows that follow this host's notifications */
+    listenerCount: () => followerCount(bridge),
     emit: (s: DownloadStatus) => [...listeners].forEach((l) => l(s)),
   }
 }
 
-function setup(opts: Parameters<typeof fakeRowBridge>[0] = {}) {
-  const host = fakeRowBridge(opts)
+function setup(opts: Parameters<typeof fakeRowBridge>[0] = {}, host = fakeRowBridge(opts), fileName = 'setup.exe') {
   const view = initialView()
   const toasts: Array<[string, string]> = []
   const row = createDownloadRow({
-    fileInfo: () => ({ fileName: 'setup.exe', url: 'http://127.0.0.1:1/files/setup.exe' }),
+    fileInfo: () => ({ fileName, url: `http://127.0.0.1:1/files/${fileName}` }),
     view,
     bridge: () => host.bridge,
     toast: { info: (t) => void toasts.push(['info', t]), error: (t) => void toasts.push(['error', t]) },
@@ -144,7 +140,8 @@ describe('download row', () => {
     row.mainAction()
     expect(host.count('resumeDownload')).toBe(1)
     expect(view.state).toBe(2)
-    expect(host.names().slice(-2)).toEqual(['resumeDownload', 'removelistenDownloadStatus'])
+    expect(host.names().at(-1)).toBe('resumeDownload')
+    expect(host.listenerCount()).toBe(0)
     host.emit({ code: 202, message: '下载暂停' }) // the host's pause notice no longer reaches the row
 
     vi.advanceTimersByTime(2000)
@@ -226,14 +223,58 @@ describe('download row', () => {
     const following = setup({ check: { state: 1, data: {} } })
     await following.row.init()
     following.row.dispose()
-    expect(following.host.count('removelistenDownloadStatus')).toBe(1)
     expect(following.host.listenerCount()).toBe(0)
 
     const idle = setup({ check: { state: 3 } })
     await idle.row.init()
     idle.row.open()
     idle.row.dispose()
-    expect(idle.host.count('removelistenDownloadStatus')).toBe(0)
+    expect(idle.host.listenerCount()).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  describe('a cancelled row and the next download on the same host', () => {
+    const progress = (process: number): DownloadStatus => ({ code: 201, message: '下载信息', data: { process, speed: 2048 } })
+    async function twoRows() {
+      const host = fakeRowBridge({ check: { state: 1, data: { progress: 40, speed: 10 } } })
+      const a = setup({}, host, 'IPC-Toolkit.exe')
+      await a.row.init()
+      const b = setup({}, host, 'LogCollector.exe')
+      b.view.state = 0
+      await a.row.remove()
+      return { host, a, b }
+    }
+
+    it.each([
+      ['stop notice before the next start', true],
+      ['next start before the stop notice', false],
+      ['no stop notice at all', undefined],
+    ] as const)('%s: only the downloading row finishes', async (_name, stopFirst) => {
+      const { host, a, b } = await twoRows()
+      if (stopFirst) host.emit({ code: 202, message: '下载停止' })
+      host.emit(progress(41)) // in flight from the stopped transfer
+      await b.row.mainAction()
+      if (stopFirst === false) host.emit({ code: 202, message: '下载停止' })
+      host.emit(progress(60))
+      host.emit({ code: 200, message: '下载完成' })
+
+      expect(a.view).toMatchObject({ state: 0 })
+      expect(b.view).toMatchObject({ state: 3, progress: 60 })
+      const all = [...a.toasts, ...b.toasts]
+      expect(all.filter((t) => t[1] === '下载完成')).toEqual([['info', '下载完成']])
+      expect(a.toasts.filter((t) => t[1] !== '下载停止')).toEqual([])
+      expect(host.listenerCount()).toBe(0)
+    })
+
+    it('the cancelled row leaves when it is removed from the screen, the other row keeps following', async () => {
+      const { host, a, b } = await twoRows()
+      await b.row.mainAction()
+      a.row.dispose()
+      host.emit(progress(70))
+      expect(b.view.progress).toBe(70)
+      expect(host.listenerCount()).toBe(1)
+      b.row.dispose()
+      expect(host.listenerCount()).toBe(0)
+    })
   })
 })

@@ -1,7 +1,7 @@
 // The download row's logic: where one file's download stands, the actions that fit,
 // and how host notifications move it. The component only draws the view.
-import { DownloadCode, DownloadState, type Bridge, type DownloadCheck, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
-import { throttle } from '../helpers'
+import { DownloadCode, DownloadState, DownloadStatusText, type Bridge, type DownloadCheck, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
+import { hostReason, throttle } from '../helpers'
 
 export interface FileInfo {
   fileName: string
@@ -23,7 +23,7 @@ export interface Toasts {
 
 export type RowBridge = Pick<
   Bridge,
-  'checkDownload' | 'addDownload' | 'resumeDownload' | 'removeFile' | 'openSoftware' | 'openDownloadPath' | 'listenDownloadStatus' | 'removelistenDownloadStatus'
+  'checkDownload' | 'addDownload' | 'resumeDownload' | 'removeFile' | 'openSoftware' | 'openDownloadPath' | 'listenDownloadStatus'
 >
 
 export const ACTION_THROTTLE_MS = 2000
@@ -57,6 +57,8 @@ export interface RowDeps {
   bridge: () => RowBridge
   toast: Toasts
   now?: () => number
+  /** Before each start the user asked for: the host's refusal is to be seen again. */
+  onUserStart?: () => void
 }
 
 export interface DownloadRow {
@@ -73,22 +75,61 @@ export interface DownloadRow {
   dispose(): void
 }
 
-let subscriptionSeq = 0
+// One bridge listener per bridge fans notifications out to the rows that follow; a row
+// leaves by itself, so that one row stopping never silences another (the bridge's own
+// removal drops every listener at once).
+const followersOf = new WeakMap<object, Set<(n: DownloadStatus) => void>>()
+
+function follow(bridge: RowBridge, handler: (n: DownloadStatus) => void): () => void {
+  let set = followersOf.get(bridge)
+  if (!set) {
+    const created = new Set<(n: DownloadStatus) => void>()
+    followersOf.set(bridge, (set = created))
+    bridge.listenDownloadStatus((n) => {
+      for (const h of [...created]) h(n)
+    })
+  }
+  set.add(handler)
+  const mine = set
+  return () => void mine.delete(handler)
+}
+
+/** How many rows follow the notifications of this bridge. */
+export const followerCount = (bridge: RowBridge): number => followersOf.get(bridge)?.size ?? 0
 
 export function createDownloadRow(deps: RowDeps): DownloadRow {
   const { view, toast } = deps
   let disposed = false
   // a user action before checkDownload answers wins over that answer
   let touched = false
-  // the row's own subscription; a notification reaches it only while this is current
-  let subscription = 0
+  // the row's own subscription; a notification reaches it only while this is set
+  let leave: (() => void) | undefined
+  // after a cancel the row waits only for the host's stop notice of its own transfer
+  let cancelling = false
   let openTimer: ReturnType<typeof setTimeout> | undefined
 
   const logFailure = (what: string) => (err: unknown) => {
     console.error(`${what}: ${err instanceof Error ? err.message : String(err)}`)
   }
 
+  // the operator sees the host's reason when an action on the machine fails
+  const failed = (what: string) => (err: unknown) => {
+    logFailure(what)(err)
+    const reason = hostReason(err)
+    if (reason && !disposed) toast.error(reason)
+  }
+
+  function onCancelling(n: DownloadStatus) {
+    const code = n?.code
+    // progress reports still in flight belong to the transfer being stopped
+    if (code === DownloadCode.downloadStatus) return
+    if ((code === DownloadCode.downloadPause || code === DownloadCode.downloadStop) && n.message === DownloadStatusText.stopped) toast.info(n.message)
+    // anything else is the start of another transfer, which is not this row's
+    unsubscribe()
+  }
+
   function onStatus(n: DownloadStatus) {
+    if (cancelling) return onCancelling(n)
     const code = n?.code
     if (!code) {
       toast.error(n?.message)
@@ -120,18 +161,22 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
   }
 
   function subscribe() {
-    // already following (a cancelled transfer keeps its subscription): one listener is enough
-    if (subscription || disposed) return
-    const mine = ++subscriptionSeq
-    subscription = mine
-    deps.bridge().listenDownloadStatus((n) => {
-      if (subscription === mine && !disposed) onStatus(n)
+    cancelling = false
+    if (leave || disposed) return
+    let active = true
+    const off = follow(deps.bridge(), (n) => {
+      if (active && !disposed) onStatus(n)
     })
+    leave = () => {
+      active = false
+      off()
+    }
   }
 
   function unsubscribe() {
-    subscription = 0
-    deps.bridge().removelistenDownloadStatus()
+    cancelling = false
+    leave?.()
+    leave = undefined
   }
 
   async function init() {
@@ -155,6 +200,7 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
 
   async function start(fromEmpty: boolean) {
     const { url, fileName } = deps.fileInfo()
+    deps.onUserStart?.()
     let started: unknown
     try {
       started = await deps.bridge().addDownload({ url, fileName })
@@ -191,9 +237,11 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
 
   async function remove() {
     touched = true
+    if (leave) cancelling = true
     try {
       await deps.bridge().removeFile(deps.fileInfo().fileName)
     } catch (err) {
+      cancelling = false
       logFailure('removeFile')(err)
       return
     }
@@ -206,7 +254,7 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     deps
       .bridge()
       .openSoftware({ fileName: deps.fileInfo().fileName })
-      .catch(logFailure('openSoftware'))
+      .catch(failed('openSoftware'))
     openTimer = setTimeout(() => {
       openTimer = undefined
       view.openLocked = false
@@ -214,14 +262,12 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
   }
 
   function openFolder() {
-    deps.bridge().openDownloadPath(deps.fileInfo().fileName).catch(logFailure('openDownloadPath'))
+    deps.bridge().openDownloadPath(deps.fileInfo().fileName).catch(failed('openDownloadPath'))
   }
 
   function dispose() {
     if (disposed) return
-    // only a row that follows the transfer ends the subscriptions, so that leaving rows
-    // (a page change, a search) do not silence the one row that follows it
-    if (subscription) unsubscribe()
+    unsubscribe()
     disposed = true
     if (openTimer) clearTimeout(openTimer)
     openTimer = undefined

@@ -4,6 +4,7 @@ import { message } from 'ant-design-vue'
 import type { Bridge, DownloadCheck, DownloadStatus } from '../../bridge/contract'
 import { setBridge } from '../bridge'
 import tDownload from './tDownload.vue'
+import { followerCount, type RowBridge } from './downloadRow'
 
 function installHost(check: DownloadCheck) {
   let listeners: Array<(s: DownloadStatus) => void> = []
@@ -22,7 +23,7 @@ function installHost(check: DownloadCheck) {
     },
   }
   setBridge(fake as unknown as Bridge)
-  return { calls, emit: (s: DownloadStatus) => [...listeners].forEach((l) => l(s)), listening: () => listeners.length }
+  return { fake, calls, emit: (s: DownloadStatus) => [...listeners].forEach((l) => l(s)), listening: () => followerCount(fake as unknown as RowBridge) }
 }
 
 const mountRow = async () => {
@@ -46,10 +47,9 @@ describe('tDownload', () => {
     const w = await mountRow()
     expect(buttonTexts(w)).toEqual(texts)
     expect(w.findAll('button[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(labels)
-    if (state === 1 || state === 2) {
-      expect(w.find('.ant-progress').exists()).toBe(true)
-      expect(w.text()).toContain('1.50KB/s')
-    }
+    if (state === 1 || state === 2) expect(w.find('.ant-progress').exists()).toBe(true)
+    // only a running transfer has a speed
+    expect(w.find('.t-download-speed').exists() ? w.find('.t-download-speed').text() : '').toBe(state === 1 ? '1.50KB/s' : '')
     if (state === 3) expect(w.findAll('button')[2].classes()).toContain('ant-btn-dangerous')
     w.unmount()
   })
@@ -92,6 +92,34 @@ describe('tDownload', () => {
     expect(host.listening()).toBe(1)
     w.unmount()
     expect(host.listening()).toBe(0)
-    expect(host.calls).toEqual(['removelistenDownloadStatus'])
+  })
+
+  it('pausing hides the speed at once', async () => {
+    const host = installHost({ state: 1, data: { progress: 10, speed: 20664 } })
+    const w = await mountRow()
+    expect(w.find('.t-download-speed').text()).toBe('20.18KB/s')
+    await w.find('button[aria-label="暂停下载"]').trigger('click')
+    expect(host.calls).toEqual(['resumeDownload'])
+    expect(w.find('.t-download-speed').text()).toBe('')
+    w.unmount()
+  })
+
+  it.each([
+    ['打开', 'openSoftware', 'this system has no code-signature check for programs'],
+    ['打开下载目录', 'openDownloadPath', 'spawn xdg-open ENOENT'],
+  ] as const)('"%s" that the host refuses shows its reason', async (label, op, reason) => {
+    const host = installHost({ state: 3 })
+    ;(host.fake as Record<string, unknown>)[op] = async () => {
+      throw new Error(`Error invoking remote method 'velmora:${op}': Error: ${reason}`)
+    }
+    const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = await mountRow()
+    await w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await flushPromises()
+    expect(error.mock.calls.map((c) => c[0])).toEqual([reason])
+    error.mockRestore()
+    logged.mockRestore()
+    w.unmount()
   })
 })

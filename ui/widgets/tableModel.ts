@@ -18,6 +18,12 @@ export interface TableParams {
   search?: Record<string, unknown>
   pageNum?: number
   pageSize?: number
+  /** Width from which the table scrolls sideways (true: the space it has); by default the width its columns need. */
+  scrollX?: number | string | true
+  /** "fixed": the columns share the width it has (cut texts end in an ellipsis); by default they take what their content needs. */
+  tableLayout?: 'auto' | 'fixed'
+  /** Cell padding of the kit: "middle" for tables with many columns. */
+  size?: 'large' | 'middle' | 'small'
 }
 
 export interface TableState {

@@ -1,6 +1,7 @@
 // The folder-selection dialog for the web shell: zenity or kdialog when installed, else
-// none. A test answer (option or environment) replaces the dialog: a path answers that
-// path at once, an empty value answers "cancelled".
+// none, which `native` tells (the page then offers a picker of its own). A test answer
+// (option or environment) replaces the dialog: a path answers that path at once, an
+// empty value answers "cancelled".
 import { execFile } from 'node:child_process'
 import os from 'node:os'
 import type { Logger } from '../../core/log'
@@ -12,10 +13,12 @@ export interface FolderDialogOptions {
   envPath?: string
 }
 
-export function createFolderDialog(opts: FolderDialogOptions): () => Promise<string | null> {
+export type FolderDialog = (() => Promise<string | null>) & { readonly native: boolean }
+
+export function createFolderDialog(opts: FolderDialogOptions): FolderDialog {
   if (opts.testAnswer !== undefined) {
     const answer = opts.testAnswer
-    return async () => (answer === '' ? null : answer)
+    return Object.assign(async () => (answer === '' ? null : answer), { native: true })
   }
   const zenity = findOnPath(['zenity'], opts.envPath)
   const kdialog = zenity ? undefined : findOnPath(['kdialog'], opts.envPath)
@@ -24,8 +27,8 @@ export function createFolderDialog(opts: FolderDialogOptions): () => Promise<str
     : kdialog
       ? [kdialog, ['--getexistingdirectory', os.homedir()]]
       : undefined
-  return () =>
-    new Promise((resolve) => {
+  const dialog = () =>
+    new Promise<string | null>((resolve) => {
       if (!command) {
         opts.log.info('no folder dialog on this machine (zenity or kdialog)')
         return resolve(null)
@@ -40,4 +43,5 @@ export function createFolderDialog(opts: FolderDialogOptions): () => Promise<str
         resolve(chosen === '' ? null : chosen)
       })
     })
+  return Object.assign(dialog, { native: command !== undefined })
 }

@@ -9,7 +9,7 @@ import crypto from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { NOTIFICATIONS, type HandlerTable, type NotificationName, type NotificationPayloads } from '../../../bridge/contract'
-import { META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
+import { META_FOLDER_DIALOG, META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
 import { contentSecurityPolicy, readAppFile, resolveInside } from '../../core/appFiles'
 import { dispatch } from '../../core/handlers'
 import type { Logger } from '../../core/log'
@@ -27,6 +27,8 @@ export interface WebServerOptions {
   maxSocketsPerClient?: number
   /** Longest wait for a request's headers, in ms. */
   headersTimeoutMs?: number
+  /** The host has no folder dialog: the page is told to show its own picker. */
+  pageFolderDialog?: boolean
 }
 
 export interface WebServer {
@@ -133,7 +135,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     if (isIndex) {
       const metas =
         `<meta name="${META_TOKEN}" content="${escapeAttr(token)}">` +
-        `<meta name="${META_SERVICE_URL}" content="${escapeAttr(opts.serviceUrl)}">`
+        `<meta name="${META_SERVICE_URL}" content="${escapeAttr(opts.serviceUrl)}">` +
+        (opts.pageFolderDialog ? `<meta name="${META_FOLDER_DIALOG}" content="page">` : '')
       body = Buffer.from(file.data.toString('utf8').replace('<head>', `<head>${metas}`))
       headers['Content-Type'] = 'text/html; charset=utf-8'
       headers['Referrer-Policy'] = 'no-referrer'

@@ -66,6 +66,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   void launchServiceStart(commands.start, exec, log)
 
   const settings = createSettingsStore(opts.dataDir, log)
+  const folderDialog = createFolderDialog({ testAnswer: opts.testFolderAnswer, log })
   let appWindow: AppWindow | undefined
   const holder: { web?: WebServer } = {}
   const host = createHostServices({
@@ -77,7 +78,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
     settings,
     notify: (name, payload) => holder.web?.notify(name, payload),
     window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
-    selectFolder: createFolderDialog({ testAnswer: opts.testFolderAnswer, log }),
+    selectFolder: folderDialog,
   })
   const exit = createExitFlow({
     log,
@@ -98,7 +99,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const onSocket = testMessage
     ? () => void setTimeout(() => holder.web?.notify('hostMessage', { code: 'error', message: testMessage }), 300).unref()
     : undefined
-  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket }))
+  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native }))
 
   const settingsFetched = fetchSystemSettings({ log, settings, service: createServiceClient({ baseUrl: serviceUrl }) })
   await Promise.race([settingsFetched, new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])

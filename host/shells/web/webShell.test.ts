@@ -310,12 +310,15 @@ describe('web shell pieces', () => {
 
   it('without zenity or kdialog the folder dialog answers null', async () => {
     const log = createMemoryLogger()
-    expect(await createFolderDialog({ log, envPath: tmp() })()).toBeNull()
+    const dialog = createFolderDialog({ log, envPath: tmp() })
+    expect(dialog.native).toBe(false)
+    expect(await dialog()).toBeNull()
   })
 
   it.skipIf(onWindows)('uses a fake zenity when one is on PATH (skipped on Windows: a Linux desktop tool)', async () => {
     const bin = tmp()
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ "$1 $2" = "--file-selection --directory" ] && echo "/chosen dir" && exit 0\nexit 1\n`, { mode: 0o755 })
+    expect(createFolderDialog({ log: createMemoryLogger(), envPath: bin }).native).toBe(true)
     expect(await createFolderDialog({ log: createMemoryLogger(), envPath: bin })()).toBe('/chosen dir')
     fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nexit 1\n', { mode: 0o755 })
     expect(await createFolderDialog({ log: createMemoryLogger(), envPath: bin })()).toBeNull()

@@ -127,6 +127,16 @@ describe('TaskBack', () => {
     document.body.innerHTML = ''
   })
 
+  it('shows placeholders in the run-mode and weekday selectors until a choice is made', async () => {
+    const placeholder = (sel: string) => w.find(`${sel} .ant-select-selection-placeholder`)
+    expect(placeholder('[data-testid="run-mode"]').text()).toBe('请选择备份执行方式')
+    await pickMode(w, 'WEEK')
+    expect(placeholder('[data-testid="run-mode"]').exists()).toBe(false)
+    expect(placeholder('[data-testid="weekday"]').text()).toBe('请选择星期')
+    await pickWeekday(w, '3')
+    expect(placeholder('[data-testid="weekday"]').exists()).toBe(false)
+  })
+
   it('lists the roots once for two independent trees, and each folder once per tree', async () => {
     expect(asked).toEqual([undefined])
     expect(titles(w, 'source')).toEqual(['/'])

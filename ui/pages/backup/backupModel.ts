@@ -194,3 +194,9 @@ export const failureText = (err: unknown, fallback: string): string => {
   const m = (err as { message?: unknown } | null)?.message
   return typeof m === 'string' && m ? m : fallback
 }
+
+/** A folder path in pieces that each end after a separator: a line may break only there. */
+export function pathPieces(path: unknown): string[] {
+  const text = path === undefined || path === null ? '' : String(path)
+  return text.match(/[^\\/]*(?:[\\/]+|$)/g)?.filter((p) => p !== '') ?? []
+}

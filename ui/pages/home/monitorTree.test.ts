@@ -93,12 +93,18 @@ describe('normaliseGpu', () => {
     expect(value).toEqual({ core: '55.56', mem: '1.00', bad: 'NaN' })
   })
 
-  it('keeps a text that is not JSON and says so on the console', () => {
+  it.each([
+    ['broken JSON', '{"core": 5', true],
+    ['a broken list', ' [1, 2', true],
+    ['plain text', 'NVIDIA GeForce', false],
+    ['text with a brace inside', 'NVIDIA {broken', false],
+    ['the empty text', '', false],
+  ])('keeps %s as it came; only text that looks like JSON is reported', (_n, text, reported) => {
     const log = vi.fn()
-    const node: FacilityAttr = { key: 'gpuD3dJson', attrData: 'NVIDIA {broken', children: [{ attrData: '', children: [{ attrData: '9.999' }] }] }
+    const node: FacilityAttr = { key: 'gpuD3dJson', attrData: text, children: [{ attrData: '', children: [{ attrData: '9.999' }] }] }
     normaliseGpu(node, log)
-    expect(node.attrData).toBe('NVIDIA {broken')
-    expect(log).toHaveBeenCalledWith('Error parsing attrData:', expect.any(SyntaxError))
+    expect(node.attrData).toBe(text)
+    expect(log.mock.calls).toEqual(reported ? [['Error parsing attrData:', expect.any(SyntaxError)]] : [])
     expect(node.children![0].attrData).toBe('')
     expect(node.children![0].children![0].attrData).toBe('10.00')
   })

@@ -44,6 +44,8 @@ export function prepareTree(list: unknown): FacilityAttr[] {
   return tree
 }
 
+const LOOKS_LIKE_JSON = /^\s*[[{"]/
+
 const LEADING_NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?/
 
 /** A value read as the number its text begins with, written with two decimals ("NaN" when none). */
@@ -72,7 +74,8 @@ export function normaliseGpu(node: FacilityAttr, log: (...a: unknown[]) => void 
           node.attrData = JSON.stringify(parsed)
         }
       } catch (err) {
-        log('Error parsing attrData:', err)
+        // plain text (a device name, nothing yet) is a value of its own, not a fault
+        if (LOOKS_LIKE_JSON.test(v)) log('Error parsing attrData:', err)
       }
     }
   } else if (typeof v === 'object' && v !== null) {

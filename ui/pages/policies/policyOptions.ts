@@ -83,20 +83,25 @@ export function eventTimeText(v: unknown): string {
 }
 
 const indexCol: TableColumn = { title: '序号', dataIndex: 'index', width: 70 }
+// long names and descriptions are cut with an ellipsis so that every column stays in view
+const fitted = { scrollX: true, tableLayout: 'fixed' } as const
 const plain = (title: string, dataIndex: string): TableColumn => ({ title, dataIndex, ellipsis: true, render: (v) => cellText(v) })
 const coded = (title: string, dataIndex: string, options: Options): TableColumn => ({ title, dataIndex, render: (v) => labelText(v, options) })
 
 export const hardwareTable: TableParams = {
+  ...fitted,
   funcName: 'getHardwareStrategyListApi',
   cols: [indexCol, plain('策略名称', 'name'), plain('策略描述', 'description'), coded('控制端口', 'hardwareInterface', hardwareInterfaceOptions), coded('管控方式', 'controlWay', hardwareWayOptions)],
 }
 
 export const portTable: TableParams = {
+  ...fitted,
   funcName: 'getPortControlListApi',
   cols: [indexCol, plain('策略名称', 'name'), plain('策略描述', 'description'), coded('控制方向', 'controlType', portDirectionOptions), coded('控制策略', 'controlWay', portWayOptions)],
 }
 
 export const templateTable: TableParams = {
+  ...fitted,
   funcName: 'getSoftwareTemplateListApi',
   cols: [
     indexCol,
@@ -108,17 +113,19 @@ export const templateTable: TableParams = {
 }
 
 export const attrMonitorTable: TableParams = {
+  ...fitted,
   funcName: 'attrMonitorSelectAll',
   cols: [indexCol, plain('策略', 'classification'), plain('名称', 'name'), plain('阈值', 'thresholdValue')],
 }
 
 export const incidentTable: TableParams = {
+  ...fitted,
   funcName: 'getIncidentRecallListApi',
   cols: [
     indexCol,
     plain('事件名称', 'name'),
     plain('异常值/说明', 'outlierDesc'),
-    { title: '事件触发时间', dataIndex: 'upsertTime', width: 170, render: (v) => eventTimeText(v) },
+    { title: '事件触发时间', dataIndex: 'upsertTime', width: 170, className: 'nowrap', render: (v) => eventTimeText(v) },
     coded('事件级别', 'warningLevel', severityOptions),
   ],
 }

@@ -6,7 +6,7 @@ import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 import { setBridge } from '../../bridge'
 import { setService } from '../../service'
 import SystemSetting from './SystemSetting.vue'
-import { buildRecord, createSettingsPage, initialSettingsView, rateTooLow } from './settingsModel'
+import { buildRecord, createSettingsPage, initialSettingsView, isUnsaved, rateTooLow } from './settingsModel'
 
 type Answer = ServiceReply | Error
 /** A service that keeps one record like the real one; `next` overrides the answer of one path once. */
@@ -49,7 +49,7 @@ function fakeHost(folders: Array<string | null>) {
   return { bridge: bridge as unknown as Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>, told }
 }
 
-function setup(stored: SysSetting | null, folders: Array<string | null> = []) {
+function setup(stored: SysSetting | null, folders: Array<string | null> = [], chooseFolder?: () => Promise<string | null>) {
   const svc = fakeService(stored)
   const host = fakeHost(folders)
   const view = initialSettingsView()
@@ -59,6 +59,7 @@ function setup(stored: SysSetting | null, folders: Array<string | null> = []) {
     service: () => svc.client,
     bridge: () => host.bridge,
     toast: { success: (t) => void toasts.push(`success:${t}`), error: (t) => void toasts.push(`error:${t}`) },
+    chooseFolder,
   })
   return { svc, host, view, toasts, page }
 }
@@ -94,9 +95,14 @@ describe('settings page logic', () => {
     expect(s.view.downloadPath).toBe('/data/dl')
     expect(s.toasts).toEqual(['error:限速不能小于10kb'])
     expect(s.svc.posts()).toEqual([])
+    // the refusal stays beside the field and the folder shows as not saved
+    expect(s.view.rateError).toBe('限速不能小于10kb')
+    expect([isUnsaved(s.view, 'downloadPath'), isUnsaved(s.view, 'issuePath')]).toEqual([true, false])
 
     s.view.rateLimit = '100'
     await s.page.save()
+    expect(s.view.rateError).toBe('')
+    expect(isUnsaved(s.view, 'downloadPath')).toBe(false)
     expect(s.svc.posts()).toEqual([['/sysSetting/addSysSetting', { issueFilePath: '', downloadFilePath: '/data/dl', downloadRateLimiting: '100' }]])
     expect(s.host.told).toEqual([{ issueFilePath: '', downloadFilePath: '/data/dl', downloadRateLimiting: '100' }])
     expect(s.view).toMatchObject({ mode: 'update', id: 7 })
@@ -167,7 +173,7 @@ describe('settings page logic', () => {
     const s = setup(null)
     s.svc.next.set('/sysSetting/getSysSetting', { code: 401, data: { id: 1, downloadFilePath: '/no' }, msg: 'no' })
     await s.page.load()
-    expect(s.view).toEqual(initialSettingsView())
+    expect(s.view).toEqual({ ...initialSettingsView(), loading: false })
     expect(s.toasts).toEqual([])
   })
 })
@@ -198,5 +204,38 @@ describe('SystemSetting page', () => {
     expect(svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: '/srv/in', downloadFilePath: '/srv/dl', downloadRateLimiting: '128', id: 2 }]])
     expect(host.told).toHaveLength(1)
     w.unmount()
+  })
+})
+
+describe('folder choice', () => {
+  it('before the stored record is known, neither a folder nor the rate is taken', async () => {
+    const s = setup({ id: 2, issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 100 }, ['/early'])
+    const loading = s.page.load()
+    await s.page.changeDownloadPath()
+    await s.page.save()
+    await loading
+    expect(s.view.downloadPath).toBe('/dl')
+    expect(s.svc.posts()).toEqual([])
+    // once it is known, the dialog is asked and the choice updates the record
+    await s.page.changeDownloadPath()
+    expect(s.svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: '/in', downloadFilePath: '/early', downloadRateLimiting: 100, id: 2 }]])
+  })
+
+  it('a page picker, where given, replaces the host dialog; a failed save keeps the folder unsaved', async () => {
+    const picked: string[] = []
+    const s = setup({ id: 4, issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 100 }, ['/from-host-dialog'], async () => {
+      picked.push('page')
+      return '/from-page'
+    })
+    await s.page.load()
+    expect(isUnsaved(s.view, 'downloadPath')).toBe(false)
+    s.svc.next.set('/sysSetting/updateSysSetting', { code: 500, data: null, msg: '' })
+    await s.page.changeDownloadPath()
+    expect(picked).toEqual(['page'])
+    expect(s.view.downloadPath).toBe('/from-page')
+    expect(s.toasts).toEqual(['error:提交失败'])
+    expect(isUnsaved(s.view, 'downloadPath')).toBe(true)
+    await s.page.save()
+    expect(isUnsaved(s.view, 'downloadPath')).toBe(false)
   })
 })

@@ -12,6 +12,12 @@ export interface SettingsView {
   rateLimit: string | number | undefined
   mode: SettingsMode
   id?: SysSetting['id']
+  /** The paths as the service last stored them; a path on screen that differs is unsaved. */
+  saved: { issuePath: string; downloadPath: string }
+  /** Why the last save was refused for the rate, shown beside the field; empty when none. */
+  rateError: string
+  /** Until the stored record is known a change would be overwritten by it (or add a second record). */
+  loading: boolean
 }
 
 export const TEXT = {
@@ -23,19 +29,33 @@ export const TEXT = {
 
 export const MIN_RATE_LIMIT = 10
 
-export const initialSettingsView = (): SettingsView => ({ issuePath: '', downloadPath: '', rateLimit: 0, mode: 'add', id: undefined })
+export const initialSettingsView = (): SettingsView => ({
+  issuePath: '',
+  downloadPath: '',
+  rateLimit: 0,
+  mode: 'add',
+  id: undefined,
+  saved: { issuePath: '', downloadPath: '' },
+  rateError: '',
+  loading: true,
+})
+
+/** True when the path on screen is not the one the service holds. */
+export const isUnsaved = (view: SettingsView, field: 'issuePath' | 'downloadPath'): boolean => view[field] !== view.saved[field]
 
 export interface SettingsDeps {
   view: SettingsView
   service: () => Pick<ServiceClient, 'get' | 'post'>
   bridge: () => Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>
   toast: { success(text: string): void; error(text: string): void }
+  /** Where the host has no folder dialog: the page's own picker, else the host's dialog. */
+  chooseFolder?: () => Promise<string | null | undefined>
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The record as sent, in its field order; `id` only in update mode. */
-export function buildRecord(view: SettingsView): SysSetting {
+export function buildRecord(view: Pick<SettingsView, 'issuePath' | 'downloadPath' | 'rateLimit' | 'mode' | 'id'>): SysSetting {
   const record: SysSetting = {
     issueFilePath: view.issuePath,
     downloadFilePath: view.downloadPath,
@@ -55,6 +75,15 @@ export function createSettingsPage(deps: SettingsDeps) {
   const { view, toast } = deps
 
   async function load() {
+    view.loading = true
+    try {
+      await loadRecord()
+    } finally {
+      view.loading = false
+    }
+  }
+
+  async function loadRecord() {
     let reply
     try {
       reply = await deps.service().get<SysSetting | null>('/sysSetting/getSysSetting')
@@ -71,18 +100,21 @@ export function createSettingsPage(deps: SettingsDeps) {
       view.rateLimit = (data.downloadRateLimiting as SettingsView['rateLimit']) ?? 0
       view.id = data.id
       view.mode = 'update'
+      view.saved = { issuePath: view.issuePath, downloadPath: view.downloadPath }
     } else {
       view.mode = 'add'
     }
   }
 
   async function save() {
-    if (view.mode === 'error') return
+    if (view.mode === 'error' || view.loading) return
     const record = buildRecord(view)
     if (rateTooLow(record.downloadRateLimiting)) {
+      view.rateError = TEXT.tooLow
       toast.error(TEXT.tooLow)
       return
     }
+    view.rateError = ''
     const adding = view.mode === 'add'
     try {
       const reply = await deps.service().post<{ id?: SysSetting['id'] } | null>(adding ? '/sysSetting/addSysSetting' : '/sysSetting/updateSysSetting', record)
@@ -91,6 +123,7 @@ export function createSettingsPage(deps: SettingsDeps) {
         return
       }
       toast.success(TEXT.saved)
+      view.saved = { issuePath: record.issueFilePath ?? '', downloadPath: record.downloadFilePath ?? '' }
       if (adding) {
         view.id = isRecord(reply.data) ? (reply.data.id as SysSetting['id']) : undefined
         view.mode = 'update'
@@ -103,9 +136,10 @@ export function createSettingsPage(deps: SettingsDeps) {
   }
 
   async function pickFolder(field: 'issuePath' | 'downloadPath') {
+    if (view.loading) return
     let chosen: unknown
     try {
-      chosen = await deps.bridge().openDialogSelectFolder()
+      chosen = await (deps.chooseFolder ? deps.chooseFolder() : deps.bridge().openDialogSelectFolder())
     } catch (err) {
       console.error(`openDialogSelectFolder: ${err instanceof Error ? err.message : String(err)}`)
       return

@@ -35,7 +35,7 @@ export function softwareColumns(downloadCell: (info: FileInfo) => VNodeChild): T
     { title: '大小', dataIndex: 'fileSize', width: '70px' },
     { title: '文件描述', dataIndex: 'description', width: '100px' },
     { title: '上传人', dataIndex: 'createdBy', width: '50px' },
-    { title: '上传时间', dataIndex: 'createdTime', width: '100px', render: (v) => uploadTime(v) },
+    { title: '上传时间', dataIndex: 'createdTime', width: '100px', className: 'nowrap', render: (v) => uploadTime(v) },
     { title: '操作', dataIndex: 'action', width: '100px', fixed: 'right', render: (_v, record: SoftwarePackage) => downloadCell(fileInfoOf(record)) },
   ]
 }
