@@ -31,6 +31,8 @@ function handlerFor(op: RequestName, s: HostServices): (arg: unknown) => unknown
     const target = (s as unknown as Record<string, Record<string, AnyMethod>>)[service]
     const result = takesArg ? target[method](value) : target[method]()
     if (!entry.detached) return result
+    // answered at once; a late failure is the log's, not the page's
+    if (result instanceof Promise) result.catch((err: unknown) => s.log.error(`bridge ${op} failed: ${(err as Error)?.message ?? String(err)}`))
     return undefined
   }
 }
