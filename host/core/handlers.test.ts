@@ -6,7 +6,7 @@ import { createMemoryLogger } from './log'
 function rig() {
   const log = createMemoryLogger()
   const got: Array<[string, ...unknown[]]> = []
-  const rec = (name: string, reply: unknown = undefined) => async (...a: unknown[]) => (got.push([name, ...a]), reply)
+  const rec = (name: string, reply: unknown = undefined) => async (...a: unknown[]): Promise<any> => (got.push([name, ...a]), reply)
   const services: HostServices = {
     log,
     settings: { onSystemSettingChange: (r) => void got.push(['onSystemSettingChange', r]) },
