@@ -7,7 +7,8 @@ function rig() {
   const log = createMemoryLogger()
   const got: Array<[string, ...unknown[]]> = []
   const rec = (name: string, reply: unknown = undefined) => async (...a: unknown[]): Promise<any> => (got.push([name, ...a]), reply)
-  const services: HostServices = {
+  // only what these cases reach: another operation needs nothing here
+  const services = {
     log,
     settings: { onSystemSettingChange: (r) => void got.push(['onSystemSettingChange', r]) },
     window: {
@@ -25,7 +26,7 @@ function rig() {
       removeFile: rec('removeFile'),
     },
     launcher: { openSoftware: rec('openSoftware'), openDebuggerTool: rec('openDebuggerTool') },
-  }
+  } as unknown as HostServices
   const handlers = createHandlers(services)
   return { log, got, call: (op: string, arg?: unknown) => dispatch(handlers, op, arg, log) }
 }
