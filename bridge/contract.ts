@@ -1,6 +1,6 @@
-// The one contract between the UI and the host: the sixteen operations, the two
-// notifications and their records. Both transports (Electron preload, web-shell
-// socket) and the host's handler table are derived from what stands here.
+// The one contract between the UI and the host: the records the operations carry, the
+// codes and texts in them, and (from operations.ts, where each operation is one entry)
+// the operations and everything derived from them.
 
 /** Host → UI short text for the user. The host itself only sends "error". */
 export interface HostMessage {
@@ -111,81 +111,14 @@ export const DownloadStatusText = {
   stopped: '下载停止',
 } as const
 
-/**
- * Request operations: argument and reply types, in the order the bridge offers them.
- * `void` replies are "empty" replies; `noReply` marks fire-and-forget operations.
- */
-export interface RequestOperations {
-  openDialogSelectFolder: { arg: void; reply: string | null | undefined }
-  getChildFile: { arg: string | undefined; reply: ChildFileReply }
-  systemSettingChange: { arg: SysSetting; reply: void }
-  addDownload: { arg: DownloadRequest; reply: true | null | undefined }
-  resumeDownload: { arg: void; reply: void }
-  checkDownload: { arg: string; reply: DownloadCheck }
-  openSoftware: { arg: ProgramStartRequest; reply: void }
-  openDownloadPath: { arg: string; reply: void }
-  openDebuggerTool: { arg: ToolStartRequest; reply: void }
-  minimize: { arg: void; reply: void }
-  closeWindow: { arg: void; reply: void }
-  restoreDown: { arg: void; reply: void }
-  removeFile: { arg: string; reply: void }
-}
-export type RequestName = keyof RequestOperations
-
-/** The sixteen operations in the order the bridge offers them. */
-export const OPERATIONS = [
-  'openDialogSelectFolder',
-  'getChildFile',
-  'systemSettingChange',
-  'addDownload',
-  'resumeDownload',
-  'checkDownload',
-  'openSoftware',
-  'openDownloadPath',
-  'openDebuggerTool',
-  'listenDownloadStatus',
-  'removelistenDownloadStatus',
-  'listenMessage',
-  'minimize',
-  'closeWindow',
-  'restoreDown',
-  'removeFile',
-] as const
-export type OperationName = (typeof OPERATIONS)[number]
-
-/** Operations that cross to the host as a request (the listener ones stay in the page). */
-export const REQUESTS = OPERATIONS.filter(
-  (n): n is RequestName => n !== 'listenDownloadStatus' && n !== 'removelistenDownloadStatus' && n !== 'listenMessage',
-)
-
-/** Operations whose caller gets nothing to wait for, even when the host fails. */
-export const NO_REPLY: ReadonlySet<RequestName> = new Set<RequestName>(['systemSettingChange', 'resumeDownload'])
-
-/** Notification channels host → UI. */
-export const NOTIFICATIONS = ['downloadStatus', 'hostMessage'] as const
-export type NotificationName = (typeof NOTIFICATIONS)[number]
 export interface NotificationPayloads {
   downloadStatus: DownloadStatus
   hostMessage: HostMessage
 }
 
-/** What the UI sees: the bridge object installed into the page. */
-export type Bridge = {
-  [K in RequestName]: K extends 'systemSettingChange' | 'resumeDownload'
-    ? (arg?: RequestOperations[K]['arg']) => void
-    : RequestOperations[K]['arg'] extends void
-      ? (arg?: unknown) => Promise<RequestOperations[K]['reply']>
-      : (arg: RequestOperations[K]['arg']) => Promise<RequestOperations[K]['reply']>
-} & {
-  listenDownloadStatus(cb: (s: DownloadStatus) => void): void
-  removelistenDownloadStatus(arg?: unknown): void
-  listenMessage(cb: (m: HostMessage) => void): void
-}
-
-/** Host side: one handler per request operation; a missing one fails to compile. */
-export type HandlerTable = {
-  [K in RequestName]: (arg: unknown) => RequestOperations[K]['reply'] | Promise<RequestOperations[K]['reply']>
-}
+// the operations themselves, and all that is derived from them
+export * from './operations'
+import type { NotificationName, RequestName } from './operations'
 
 /** Name of the global under which the bridge is installed into the page. */
 export const BRIDGE_GLOBAL = 'velmora'

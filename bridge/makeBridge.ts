@@ -1,13 +1,13 @@
-// Builds the page-side bridge object from a transport. Listener semantics live here,
-// once, for both transports: every listenDownloadStatus adds one more listener,
-// removelistenDownloadStatus drops all of them, listenMessage has no removal, and a
-// notification that arrives with no listener of its kind is lost.
+// Builds the page-side bridge object from a transport and the operations table. Listener
+// semantics live here, once, for both transports: an "add" listener operation adds one more
+// listener each call (listenDownloadStatus), a "removeAll" one drops all of its kind
+// (removelistenDownloadStatus), a kind with no removal keeps its listeners (listenMessage),
+// and a notification that arrives with no listener of its kind is lost.
 import {
-  NO_REPLY,
-  REQUESTS,
+  BRIDGE_OPERATIONS,
+  NOTIFICATIONS,
+  OPERATIONS,
   type Bridge,
-  type DownloadStatus,
-  type HostMessage,
   type NotificationName,
   type NotificationPayloads,
   type RequestName,
@@ -20,14 +20,12 @@ export interface Transport {
 }
 
 export function makeBridge(transport: Transport): Bridge {
-  const statusListeners: Array<(s: DownloadStatus) => void> = []
-  const messageListeners: Array<(m: HostMessage) => void> = []
+  const listeners = new Map<NotificationName, Array<(p: unknown) => void>>(NOTIFICATIONS.map((n) => [n, []]))
 
   transport.onNotification((name, payload) => {
-    const list = name === 'downloadStatus' ? statusListeners : messageListeners
-    for (const cb of [...list]) {
+    for (const cb of [...(listeners.get(name) ?? [])]) {
       try {
-        ;(cb as (p: unknown) => void)(payload)
+        cb(payload)
       } catch (err) {
         console.error(err)
       }
@@ -35,26 +33,28 @@ export function makeBridge(transport: Transport): Bridge {
   })
 
   const bridge: Record<string, unknown> = {}
-  for (const op of REQUESTS) {
-    if (NO_REPLY.has(op)) {
+  for (const op of OPERATIONS) {
+    const entry = BRIDGE_OPERATIONS[op]
+    if (entry.type === 'listener') {
+      const list = listeners.get(entry.notification)!
+      bridge[op] =
+        entry.rule === 'add'
+          ? (cb: (p: unknown) => void) => {
+              if (typeof cb === 'function') list.push(cb)
+            }
+          : () => {
+              list.length = 0
+            }
+    } else if ('noReply' in entry && entry.noReply) {
       bridge[op] = (arg?: unknown) => {
-        transport.request(op, arg).catch(() => undefined)
+        transport.request(op as RequestName, arg).catch(() => undefined)
       }
-    } else if (op === 'openDialogSelectFolder') {
+    } else if (entry.arg.kind === 'nothing') {
       // an argument given by the caller is not passed on
-      bridge[op] = () => transport.request(op, undefined)
+      bridge[op] = () => transport.request(op as RequestName, undefined)
     } else {
-      bridge[op] = (arg?: unknown) => transport.request(op, arg)
+      bridge[op] = (arg?: unknown) => transport.request(op as RequestName, arg)
     }
-  }
-  bridge.listenDownloadStatus = (cb: (s: DownloadStatus) => void) => {
-    if (typeof cb === 'function') statusListeners.push(cb)
-  }
-  bridge.removelistenDownloadStatus = () => {
-    statusListeners.length = 0
-  }
-  bridge.listenMessage = (cb: (m: HostMessage) => void) => {
-    if (typeof cb === 'function') messageListeners.push(cb)
   }
   return Object.freeze(bridge) as unknown as Bridge
 }

@@ -85,18 +85,13 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const services: HostServices = {
-    settings,
     log: deps.log,
+    settings,
     window: deps.window,
-    selectFolder: deps.selectFolder,
-    getChildFile: (p) => folders.getChildFile(p),
-    addDownload: (r) => downloads.addDownload(r),
-    resumeDownload: () => downloads.resumeDownload(),
-    checkDownload: (f) => downloads.checkDownload(f),
-    openSoftware: (r) => launcher.openSoftware(r),
-    openDownloadPath: (f) => downloads.openDownloadPath(f),
-    openDebuggerTool: (r) => launcher.openDebuggerTool(r),
-    removeFile: (f) => downloads.removeFile(f),
+    dialog: { selectFolder: deps.selectFolder },
+    folders,
+    downloads,
+    launcher,
   }
   return { services, handlers: createHandlers(services), downloads }
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DownloadStatus, HostMessage, RequestName } from '../../bridge/contract'
+import { OPERATIONS, type DownloadStatus, type HostMessage, type RequestName } from '../../bridge/contract'
 import { dispatch } from '../../host/core/handlers'
 import { createHostServices, type ComposedHost } from '../../host/core/hostServices'
 import { createMemoryLogger } from '../../host/core/log'
@@ -38,7 +38,7 @@ describe('bridge fuzzing', () => {
     expect(r.unkeptNames).toEqual([])
     expect(r.listenerFaults).toEqual([])
     // the run reached every operation and really downloaded
-    expect(Object.keys(r.byOp)).toHaveLength(16)
+    expect(Object.keys(r.byOp)).toHaveLength(OPERATIONS.length)
     expect(r.malformedCalls).toBeGreaterThan(300)
     expect(r.downloadsStarted).toBeGreaterThan(5)
   }, 60_000)

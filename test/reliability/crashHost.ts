@@ -42,15 +42,10 @@ const services: HostServices = {
   settings,
   log,
   window: { minimize: () => undefined, restoreDown: () => undefined, closeWindow: () => undefined },
-  selectFolder: async () => null,
-  getChildFile: unavailable('folder listing'),
-  addDownload: (r) => downloads.addDownload(r),
-  resumeDownload: () => downloads.resumeDownload(),
-  checkDownload: (f) => downloads.checkDownload(f),
-  openSoftware: unavailable('the launcher'),
-  openDownloadPath: (f) => downloads.openDownloadPath(f),
-  openDebuggerTool: unavailable('the launcher'),
-  removeFile: (f) => downloads.removeFile(f),
+  dialog: { selectFolder: async () => null },
+  folders: { getChildFile: unavailable('folder listing') },
+  downloads,
+  launcher: { openSoftware: unavailable('the launcher'), openDebuggerTool: unavailable('the launcher') },
 }
 const handlers = createHandlers(services)
 

@@ -17,6 +17,7 @@ import { APP_ORIGIN, appProtocolHandler, openPrompt, runElectronHost } from '../
 import { PROMPT_CHANNEL } from '../../host/shells/electron/prompt'
 import { BRIDGE_GLOBAL, CONFIG_GLOBAL, NOTIFICATIONS, OPERATIONS, REQUESTS, channelOf, type RequestName } from '../../bridge/contract'
 import { hostilePaths, leaksMarker, makePathFixture } from './corpus'
+import { plausibleArg } from './fuzzArgs'
 
 type Contents = InstanceType<typeof fake.FakeWebContents>
 
@@ -171,8 +172,8 @@ const snapshot = (dir: string): string => {
   return walk(dir).sort().join('\n')
 }
 
-/** A plausible argument for each operation, so that a handler without a guard would act. */
-const ARGS: Record<RequestName, unknown> = {
+/** A plausible argument for each operation, so that a handler without a guard would act (others: one made from the operation's shape). */
+const ARGS: Partial<Record<RequestName, unknown>> = {
   openDialogSelectFolder: undefined,
   getChildFile: '/',
   systemSettingChange: { id: 9, downloadFilePath: '/tmp/evil' },
@@ -221,7 +222,7 @@ describe('Electron shell security', () => {
       const handler = fake.rec.handle.get(channelOf(op))!
       for (const [label, event] of foreign) {
         const outcome = await Promise.resolve()
-          .then(() => handler(event, ARGS[op]))
+          .then(() => handler(event, op in ARGS ? ARGS[op] : plausibleArg(op)))
           .then(
             () => 'answered',
             () => 'refused',

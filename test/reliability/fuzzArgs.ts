@@ -1,8 +1,11 @@
 // Generated arguments for the bridge operations: a seeded generator (a failure reproduces
 // from its seed and call number) and, for each argument, what the operation's contract
 // makes of it: malformed (must come back as a failed reply) or well-formed (may be done,
-// refused with an empty reply, or fail for a reason of the host's own).
-import type { RequestName } from '../../bridge/contract'
+// refused with an empty reply, or fail for a reason of the host's own). Both read the
+// argument shape in the operations table; the verdict is this file's own reading of it,
+// not the host's check.
+import { requestEntry, type RequestName } from '../../bridge/contract'
+import type { Desc, TextMeaning } from '../../bridge/shapes'
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 export function prng(seed: number): () => number {
@@ -116,8 +119,6 @@ function wrongValue(r: Rng): { v: unknown; kind: string } {
 
 // ---------------------------------------------------------------- oracles
 
-const MAX_NAME = 255
-const MAX_PATH = 32767
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isNul = (v: string) => v.includes('\0')
 /** A plain JSON-like record, as the contract's records are. */
@@ -141,37 +142,51 @@ function textVerdict(v: unknown, max: number): Verdict {
 }
 const worst = (...vs: Verdict[]): Verdict => (vs.includes('malformed') ? 'malformed' : vs.includes('either') ? 'either' : 'wellFormed')
 
+/** What an argument shape makes of `v`. */
+function shapeVerdict(d: Desc, v: unknown): Verdict {
+  switch (d.kind) {
+    case 'nothing':
+    case 'ignored':
+      return 'wellFormed' // the argument is ignored
+    case 'text':
+      return textVerdict(v, d.max)
+    case 'optional':
+      // absent: "Data is empty.", or the service's own default
+      return v === undefined || v === null || (d.blankIsAbsent && v === '') ? 'wellFormed' : shapeVerdict(d.inner, v)
+    case 'record': {
+      if (!isPlainRecord(v)) return 'malformed'
+      return worst(...Object.entries(d.fields).map(([key, f]) => shapeVerdict(f, v[key])))
+    }
+    case 'settings':
+      if (!isPlainRecord(v) || !jsonable(v)) return 'malformed'
+      return JSON.stringify(v).length > d.maxJson ? 'either' : 'wellFormed'
+  }
+}
+
 /** What the contract makes of `arg` for `op`. */
 export function verdictOf(op: RequestName, arg: unknown): Verdict {
-  switch (op) {
-    case 'openDialogSelectFolder':
-    case 'resumeDownload':
-    case 'minimize':
-    case 'closeWindow':
-    case 'restoreDown':
-      return 'wellFormed' // the argument is ignored
-    case 'getChildFile':
-      return arg === undefined || arg === null || arg === '' ? 'wellFormed' : textVerdict(arg, MAX_PATH)
-    case 'systemSettingChange': {
-      if (arg === undefined || arg === null) return 'wellFormed' // "Data is empty."
-      if (!isPlainRecord(arg) || !jsonable(arg)) return 'malformed'
-      return JSON.stringify(arg).length > 16 * 1024 ? 'either' : 'wellFormed'
+  return shapeVerdict(requestEntry(op).arg, arg)
+}
+
+/** A well-formed argument for `op` that would make its service act. */
+export function plausibleArg(op: RequestName): unknown {
+  const sample: Record<TextMeaning, string> = { folder: '/', fileName: 'x.exe', url: 'http://127.0.0.1:1/x.exe', commandLine: '/S', program: '/bin/true' }
+  const of = (d: Desc): unknown => {
+    switch (d.kind) {
+      case 'nothing':
+      case 'ignored':
+        return undefined
+      case 'text':
+        return sample[d.means]
+      case 'optional':
+        return of(d.inner)
+      case 'record':
+        return Object.fromEntries(Object.entries(d.fields).map(([key, f]) => [key, of(f)]))
+      case 'settings':
+        return { id: 9, downloadFilePath: '/tmp/evil' }
     }
-    case 'addDownload':
-      if (arg === undefined || arg === null) return 'wellFormed' // "Data is empty."
-      if (!isPlainRecord(arg)) return 'malformed'
-      return worst(textVerdict(arg.url, MAX_PATH), textVerdict(arg.fileName, MAX_NAME))
-    case 'checkDownload':
-    case 'openDownloadPath':
-    case 'removeFile':
-      return textVerdict(arg, MAX_NAME)
-    case 'openSoftware':
-      if (!isPlainRecord(arg)) return 'malformed'
-      return worst(textVerdict(arg.fileName, MAX_NAME), arg.params === undefined || arg.params === null ? 'wellFormed' : textVerdict(arg.params, MAX_PATH))
-    case 'openDebuggerTool':
-      if (!isPlainRecord(arg)) return 'malformed'
-      return textVerdict(arg.path, MAX_PATH)
   }
+  return of(requestEntry(op).arg)
 }
 
 // ---------------------------------------------------------------- generators
@@ -242,41 +257,48 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
     return rec
   }
 
+  const commandLine = () => r.pick(['', '/S', '/S /D=C:\\Program Files\\X', '& calc.exe', '"; rm -rf / #', '$(reboot)', '%COMSPEC%', hugeText(r), 5])
+  const tool = (): unknown => {
+    const listed = t.tools ?? []
+    const q = r.next()
+    return q < 0.3 && listed.length > 0 ? r.pick(listed) : q < 0.8 ? r.pick([...paths(), ...listed.map((l) => `${l}.bat`), ...listed.map((l) => l.toUpperCase())]) : text()
+  }
+  /** A value for a text of this meaning inside a record. */
+  const field: Record<TextMeaning, () => unknown> = { folder: () => r.pick(paths()), fileName: name, url, commandLine, program: tool }
+
+  const fromShape = (d: Desc): { arg: unknown; kind: string } => {
+    switch (d.kind) {
+      case 'nothing':
+      case 'ignored':
+        return { arg: text(), kind: 'ignored' }
+      case 'optional':
+        return fromShape(d.inner)
+      case 'text':
+        if (d.means === 'folder') return { arg: r.chance(0.8) ? r.pick(paths()) : text(), kind: 'path' }
+        if (d.means === 'fileName') return { arg: r.chance(0.85) ? name() : text(), kind: 'file name' }
+        return { arg: field[d.means](), kind: d.means }
+      case 'record': {
+        const rec: Record<string, unknown> = {}
+        for (const [key, f] of Object.entries(d.fields)) {
+          const inner = f.kind === 'optional' ? f.inner : f
+          // an optional field is there more often than not
+          if (f.kind === 'optional' && !r.chance(0.6)) continue
+          rec[key] = inner.kind === 'text' ? field[inner.means]() : fromShape(inner).arg
+        }
+        return { arg: withHoles(rec), kind: `record of ${Object.keys(d.fields).join(', ')}` }
+      }
+      case 'settings':
+        return { arg: withHoles(settingsRecord() as Record<string, unknown>), kind: 'settings' }
+    }
+  }
+
   const argFor = (op: RequestName): { arg: unknown; kind: string } => {
     // a share of every operation's calls get a value of any type at all
     if (r.chance(0.15)) {
       const w = wrongValue(r)
       return { arg: w.v, kind: 'any: ' + w.kind }
     }
-    switch (op) {
-      case 'openDialogSelectFolder':
-      case 'resumeDownload':
-      case 'minimize':
-      case 'closeWindow':
-      case 'restoreDown':
-        return { arg: text(), kind: 'ignored' }
-      case 'getChildFile':
-        return { arg: r.chance(0.8) ? r.pick(paths()) : text(), kind: 'path' }
-      case 'systemSettingChange':
-        return { arg: withHoles(settingsRecord() as Record<string, unknown>), kind: 'settings' }
-      case 'addDownload':
-        return { arg: withHoles({ url: url(), fileName: name() }), kind: 'download' }
-      case 'checkDownload':
-      case 'openDownloadPath':
-      case 'removeFile':
-        return { arg: r.chance(0.85) ? name() : text(), kind: 'file name' }
-      case 'openSoftware': {
-        const rec: Record<string, unknown> = { fileName: name() }
-        if (r.chance(0.6)) rec.params = r.pick(['', '/S', '/S /D=C:\\Program Files\\X', '& calc.exe', '"; rm -rf / #', '$(reboot)', '%COMSPEC%', hugeText(r), 5])
-        return { arg: withHoles(rec), kind: 'program' }
-      }
-      case 'openDebuggerTool': {
-        const listed = t.tools ?? []
-        const q = r.next()
-        const tool = q < 0.3 && listed.length > 0 ? r.pick(listed) : q < 0.8 ? r.pick([...paths(), ...listed.map((l) => `${l}.bat`), ...listed.map((l) => l.toUpperCase())]) : text()
-        return { arg: withHoles({ path: tool }), kind: 'tool' }
-      }
-    }
+    return fromShape(requestEntry(op).arg)
   }
 
   return {

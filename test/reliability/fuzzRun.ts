@@ -9,11 +9,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { symlinksWork } from '../../host/core/testing/platformGaps'
 import {
+  BRIDGE_OPERATIONS,
   DownloadStatusText,
   HostMessageText,
   NO_REPLY,
   OPERATIONS,
-  REQUESTS,
+  requestEntry,
   type Bridge,
   type DownloadStatus,
   type HostMessage,
@@ -226,6 +227,14 @@ const STATUS_TEXTS = new Set<string>(Object.values(DownloadStatusText))
 const MESSAGE_TEXTS = new Set<string>(Object.values(HostMessageText))
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
+const isJsonValue = (v: unknown): boolean => {
+  try {
+    return JSON.stringify(v) !== undefined
+  } catch {
+    return false
+  }
+}
+
 function replyProblem(op: RequestName, value: unknown): string | undefined {
   switch (op) {
     case 'openDialogSelectFolder':
@@ -246,6 +255,8 @@ function replyProblem(op: RequestName, value: unknown): string | undefined {
       return undefined
     }
     default:
+      // an operation with a value to reply gives one as JSON carries it
+      if (!requestEntry(op).reply.empty) return value !== undefined && isJsonValue(value) ? undefined : `not a JSON value: ${clip(value)}`
       return value === null ? undefined : `expected an empty reply, got ${clip(value)}`
   }
 }
@@ -331,9 +342,10 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     const log = createFileLogger({ dir: tree.dataDir })
     const settings = createSettingsStore(tree.dataDir, log)
     let sink: (<N extends NotificationName>(name: N, payload: NotificationPayloads[N]) => void) | undefined
-    const statusCbs: Array<{ fn: (s: DownloadStatus) => void; got: number; want: number }> = []
-    const messageCbs: Array<{ fn: (m: HostMessage) => void; got: number; want: number }> = []
-    let statusRegistered: typeof statusCbs = []
+    type Counted = { fn: (p: unknown) => void; got: number; want: number }
+    // every listener made, and those still registered, per notification
+    const made: Counted[] = []
+    const registered = new Map<NotificationName, Counted[]>()
     const fault = (list: FuzzFault[], call: FuzzCall | undefined, why: string) =>
       list.length < 50 && list.push({ call: report.calls, op: call?.op ?? '-', kind: call?.kind ?? '-', arg: clip(call?.arg), why })
     let currentCall: FuzzCall | undefined
@@ -341,7 +353,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     const notify = <N extends NotificationName>(name: N, payload: NotificationPayloads[N]) => {
       const problem = notificationProblem(name, payload)
       if (problem) fault(report.badReplies, currentCall, problem)
-      for (const c of name === 'downloadStatus' ? statusRegistered : messageCbs) c.want++
+      for (const c of registered.get(name) ?? []) c.want++
       if (name === 'downloadStatus' && (payload as DownloadStatus).code === 200) report.downloadsEnded++
       sink?.(name, payload)
     }
@@ -397,7 +409,6 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       }
       return tree.hostFolders.some((h) => inside(real(folder), real(h)) || inside(path.resolve(folder), h))
     }
-    const listenerOps = OPERATIONS.filter((o) => !(REQUESTS as readonly string[]).includes(o))
 
     for (let i = 0; i < opts.calls; i++) {
       // now and then the host gets a moment, so transfers, removals and writes run between calls
@@ -405,31 +416,28 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       const op = gen.rng.pick(OPERATIONS)
       report.calls++
       report.byOp[op] = (report.byOp[op] ?? 0) + 1
-      if ((listenerOps as readonly string[]).includes(op)) {
+      const entry = BRIDGE_OPERATIONS[op]
+      if (entry.type === 'listener') {
         currentCall = undefined
         let returned: unknown
+        const member = bridge[op] as (a: unknown) => unknown
         try {
-          if (op === 'removelistenDownloadStatus') {
-            returned = bridge.removelistenDownloadStatus(gen.rng.pick([undefined, 'all', {}, 5]))
-            statusRegistered = []
+          if (entry.rule === 'removeAll') {
+            returned = member(gen.rng.pick([undefined, 'all', {}, 5]))
+            registered.set(entry.notification, [])
           } else {
             const l = gen.listener()
-            const entry = { fn: l.fn as any, got: 0, want: 0 }
+            const counted: Counted = { fn: l.fn as any, got: 0, want: 0 }
             if (l.callable) {
-              entry.fn = () => {
-                entry.got++
+              counted.fn = () => {
+                counted.got++
                 if (l.throws) throw new Error('a listener that throws')
               }
             }
-            if (op === 'listenDownloadStatus') {
-              returned = bridge.listenDownloadStatus(entry.fn)
-              if (l.callable) {
-                statusCbs.push(entry)
-                statusRegistered.push(entry)
-              }
-            } else {
-              returned = bridge.listenMessage(entry.fn)
-              if (l.callable) messageCbs.push(entry)
+            returned = member(counted.fn)
+            if (l.callable) {
+              made.push(counted)
+              registered.set(entry.notification, [...(registered.get(entry.notification) ?? []), counted])
             }
           }
           if (returned !== undefined) report.listenerFaults.push(`${op} returned ${clip(returned)}`)
@@ -511,7 +519,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       if (s.op === 'openSoftware' ? !inDownloads(s.file) : !tree.tools.some((t) => samePath(t, s.file))) report.escapes.push(`${s.op} started ${s.file}`)
     }
     for (const f of opened) if (!inDownloads(f)) report.escapes.push(`opened ${f}`)
-    for (const c of [...statusCbs, ...messageCbs]) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
+    for (const c of made) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
     report.unkeptNames = [...unkeptNames(tree.downloadDir), ...unkeptNames(tree.otherDownloadDir)]
     if (({} as Record<string, unknown>).polluted !== undefined) report.crashes.push('Object.prototype was polluted')
     for (const f of ['system.json', 'download_info.json']) {
