@@ -10,7 +10,7 @@ function rig() {
   // only what these cases reach: another operation needs nothing here
   const services = {
     log,
-    settings: { onSystemSettingChange: (r) => void got.push(['onSystemSettingChange', r]) },
+    settings: { onSystemSettingChange: (r: unknown) => void got.push(['onSystemSettingChange', r]) },
     window: {
       minimize: () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('the window went away')), 5)),
       restoreDown: () => void got.push(['restoreDown']),
