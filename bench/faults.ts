@@ -157,6 +157,10 @@ export async function openFaultDriver(): Promise<FaultDriver> {
     async leaveToBlank() {
       await page.evaluate(() => (location.hash = '#/about'))
       await page.locator('.frame-content .about').waitFor()
+      // a toast keeps its key while it is on screen: the same text shown again in the next
+      // round would only refresh it, so let the last round's toasts close first
+      await page.clock.fastForward(10_000)
+      await until(async () => (await page.locator('.ant-message-notice').count()) === 0, 'the toasts of the last round to close')
     },
     async settle(since, paths, slow = false) {
       const seen = () => paths.every((p) => s.sim.log.slice(since).some((l) => l.slice(l.indexOf(' ') + 1).startsWith(p)))

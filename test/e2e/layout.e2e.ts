@@ -178,10 +178,10 @@ describe('tables and drawers at 1600, 1280 and 1024', () => {
         const lines: string[] = []
         let top: number | undefined
         for (const node of el.childNodes) {
-          if (node.nodeType !== Node.TEXT_NODE) continue
+          if (node.nodeName === 'WBR') continue
           const r = document.createRange()
           r.selectNodeContents(node)
-          const rects = [...r.getClientRects()]
+          const rects = [...r.getClientRects()].filter((x) => x.width > 0)
           const tops = new Set(rects.map((x) => Math.round(x.top)))
           if (tops.size > 1) return 'broken inside ' + node.textContent
           const t = rects[0] ? Math.round(rects[0].top) : top
