@@ -15,6 +15,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
+import { TransferFile } from './transferFile'
 
 export interface TransferStats {
   /** percent of the file on disk, 0..100 */
@@ -81,13 +82,8 @@ export class TransferHttpError extends Error {
 type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
-const HIGH_WATER = 8 * 1024 * 1024
-const LOW_WATER = 2 * 1024 * 1024
 const MAX_REDIRECTS = 5
 const MAX_RESTARTS = 3
-/** written bytes between background fsyncs: keeps the flush at each report and at the end short */
-const SYNC_STEP = 8 * 1024 * 1024
-const MAX_IOV = 1024
 /** bytes one socket read may fill on a plain connection (larger reads measured no faster) */
 const READ_SIZE = 64 * 1024
 /** the smallest read while a rate limit is in force */
@@ -127,26 +123,14 @@ export class Transfer {
   private closed: Promise<void> | null = null
   private endKind: EndKind | null = null
 
-  private fd: number | null = null
+  private out: TransferFile | null = null
   private ex: HttpExchange | null = null
   private restarts = 0
 
-  /** bytes accepted for writing (the logical end of the file) */
-  private position = 0
-  /** bytes whose writes completed */
-  private written = 0
-  private flushed = 0
   private total: number | null = null
   private etag?: string
   private lastModified?: string
   private recorded: { total: number | null; etag?: string; lastModified?: string } = { total: null }
-
-  private queue: Buffer[] = []
-  private queuedBytes = 0
-  private writing = false
-  private writeError: Error | null = null
-  private drainWaiters: Array<() => void> = []
-  private backpressured = false
 
   private throttleList: Throttle[] = []
   private throttled: Buffer[] = []
@@ -157,11 +141,6 @@ export class Transfer {
   private reportTimer: NodeJS.Timeout | null = null
   private reporting = false
   private reportsDone: Promise<void> = Promise.resolve()
-  private syncChain: Promise<void> = Promise.resolve()
-  private syncsPending = 0
-  private syncedUpTo = 0
-  /** bumped whenever the file is cut back, so an fsync begun before cannot vouch for it */
-  private gen = 0
   private lastReport = { at: 0, bytes: 0 }
 
   constructor(opts: TransferOptions) {
@@ -222,6 +201,29 @@ export class Transfer {
     return Math.max(MIN_THROTTLED_READ, Math.min(READ_SIZE, Math.floor(rate)))
   }
 
+  /** bytes accepted for writing, written, and known to be on stable storage */
+  private get position(): number {
+    return this.out?.position ?? 0
+  }
+  private get written(): number {
+    return this.out?.written ?? 0
+  }
+  private get flushed(): number {
+    return this.out?.flushed ?? 0
+  }
+
+  private openFile(mode: 'new' | 'r+'): Promise<TransferFile> {
+    return TransferFile.open(this.file, mode, {
+      full: () => this.ex?.pause(),
+      roomAgain: () => {
+        if (!this.throttleHeld && this.phase === 'running') this.ex?.resume()
+      },
+      failed: (err) => {
+        if (this.phase === 'running') void this.fail(err)
+      },
+    })
+  }
+
   get isActive(): boolean {
     return this.phase === 'setup' || this.phase === 'running'
   }
@@ -258,7 +260,7 @@ export class Transfer {
       await this.emit('started')
       if (this.phase !== 'setup') return
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, 'new')
+      this.out = await this.openFile('new')
       if (this.phase !== 'setup') return
       this.phase = 'running'
       this.request(0, new URL(this.url), 0)
@@ -293,9 +295,8 @@ export class Transfer {
         this.lastModified = this.recorded.lastModified
       }
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, fs.existsSync(this.file) ? 'r+' : 'new')
-      await ftruncate(this.fd, offset)
-      this.position = this.written = this.flushed = offset
+      this.out = await this.openFile(fs.existsSync(this.file) ? 'r+' : 'new')
+      await this.out.truncate(offset)
       await this.emit('resumed')
       if (this.phase !== 'setup') return
       this.phase = 'running'
@@ -312,8 +313,7 @@ export class Transfer {
     )
     return p.catch(async (err) => {
       // a start that could not begin leaves nothing open; it reports by rejecting
-      if (this.fd !== null) await closeFd(this.fd).catch(() => undefined)
-      this.fd = null
+      await this.out?.close()
       if (this.phase === 'setup') this.phase = 'done'
       throw err
     })
@@ -461,11 +461,8 @@ export class Transfer {
 
   private async truncateToZero(): Promise<void> {
     this.discardThrottled()
-    await this.drained()
-    if (this.fd === null) return
-    this.gen++
-    await ftruncate(this.fd, 0)
-    this.position = this.written = this.flushed = this.syncedUpTo = 0
+    if (!this.out?.isOpen) return
+    await this.out.truncate(0)
     this.lastReport = { at: this.now(), bytes: 0 }
   }
 
@@ -538,7 +535,7 @@ export class Transfer {
     for (const w of this.throttledEmptyWaiters.splice(0)) w()
     if (this.throttleHeld) {
       this.throttleHeld = false
-      if (!this.backpressured && this.phase === 'running') this.ex?.resume()
+      if (!this.out?.backpressured && this.phase === 'running') this.ex?.resume()
     }
   }
 
@@ -551,56 +548,11 @@ export class Transfer {
   }
 
   private accept(chunk: Buffer): void {
-    this.queue.push(chunk)
-    this.queuedBytes += chunk.length
-    this.position += chunk.length
-    if (this.queuedBytes > HIGH_WATER && !this.backpressured) {
-      this.backpressured = true
-      this.ex?.pause()
-    }
-    if (!this.writing) this.writeQueued()
-  }
-
-  private writeQueued(): void {
-    if (this.fd === null || this.queue.length === 0) {
-      this.writing = false
-      for (const w of this.drainWaiters.splice(0)) w()
-      return
-    }
-    this.writing = true
-    const bufs = this.queue.length > MAX_IOV ? this.queue.splice(0, MAX_IOV) : this.queue
-    if (bufs === this.queue) this.queue = []
-    const at = this.written
-    const size = bufs.reduce((n, b) => n + b.length, 0)
-    fs.writev(this.fd, bufs, at, (err, n) => {
-      if (err) {
-        this.writeError = err
-        this.queue = []
-        this.queuedBytes = 0
-        this.writing = false
-        for (const w of this.drainWaiters.splice(0)) w()
-        void this.fail(err)
-        return
-      }
-      this.written += n
-      this.queuedBytes -= n
-      if (this.syncsPending === 0 && this.written - this.syncedUpTo >= SYNC_STEP) {
-        this.sync().catch((e) => {
-          if (this.phase === 'running') void this.fail(e as Error)
-        })
-      }
-      if (n < size) this.queue.unshift(...remainderOf(bufs, n))
-      if (this.backpressured && this.queuedBytes < LOW_WATER) {
-        this.backpressured = false
-        if (!this.throttleHeld && this.phase === 'running') this.ex?.resume()
-      }
-      this.writeQueued()
-    })
+    this.out?.accept(chunk)
   }
 
   private drained(): Promise<void> {
-    if (!this.writing && this.queue.length === 0) return Promise.resolve()
-    return new Promise((r) => this.drainWaiters.push(r))
+    return this.out?.drained() ?? Promise.resolve()
   }
 
   // ---- progress ---------------------------------------------------------------------
@@ -622,31 +574,11 @@ export class Transfer {
     return Math.round(speed)
   }
 
-  /** Resolves once an fsync begun after this call has completed; fsyncs run one at a time. */
-  private sync(): Promise<void> {
-    this.syncsPending++
-    const run = async () => {
-      try {
-        if (this.fd === null) return
-        const gen = this.gen
-        const candidate = this.written
-        this.syncedUpTo = candidate
-        await fsync(this.fd)
-        if (gen === this.gen && candidate > this.flushed) this.flushed = candidate
-      } finally {
-        this.syncsPending--
-      }
-    }
-    const next = this.syncChain.then(run, run)
-    this.syncChain = next.catch(() => undefined)
-    return next
-  }
-
   /** fsync, then a progress report carrying the flushed count; `wait` also waits for its listeners. */
   private checkpoint(wait: boolean): Promise<void> {
     const run = async () => {
-      if (this.fd === null || this.phase !== 'running') return
-      await this.sync()
+      if (!this.out?.isOpen || this.phase !== 'running') return
+      await this.out.sync()
       if (this.phase !== 'running') return
       const p = this.emit('progress', this.stats(this.speedSinceLastReport()))
       if (wait) await p
@@ -668,7 +600,7 @@ export class Transfer {
 
   private async fail(err: Error): Promise<void> {
     if (this.phase !== 'running' && this.phase !== 'setup') return
-    if (this.retriesLeft > 0 && !this.writeError && !(err instanceof TransferHttpError && (err.status ?? 0) < 500)) {
+    if (this.retriesLeft > 0 && !this.out?.writeError && !(err instanceof TransferHttpError && (err.status ?? 0) < 500)) {
       this.retriesLeft--
       const ex = this.ex
       this.ex = null
@@ -677,7 +609,7 @@ export class Transfer {
       await this.emit('retry', err)
       await this.drained()
       if (this.phase !== 'running') return
-      this.position = this.written
+      if (this.out) this.out.position = this.out.written
       this.recorded = { total: this.total, etag: this.etag, lastModified: this.lastModified }
       this.request(this.written, new URL(this.url), 0)
       return
@@ -700,14 +632,15 @@ export class Transfer {
       if (wasSetup) await this.setupDone
       await this.drained()
       await this.reportsDone
-      if (this.fd !== null) {
+      const out = this.out
+      if (out?.isOpen) {
         if (kind === 'ended' && this.total !== null && this.written !== this.total) {
           kind = this.endKind = 'error'
           err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
         }
-        if (kind !== 'stopped' && !this.writeError) {
+        if (kind !== 'stopped' && !out.writeError) {
           try {
-            await this.sync()
+            await out.sync()
             if (this.flushed !== this.written) throw new Error('the file could not be flushed')
             if (kind === 'ended' && this.total === null) this.total = this.written
             await this.emit('progress', this.stats(this.speedSinceLastReport()))
@@ -718,8 +651,7 @@ export class Transfer {
             }
           }
         }
-        await closeFd(this.fd).catch(() => undefined)
-        this.fd = null
+        await out.close()
       }
       this.phase = 'done'
       if (kind === 'error') await this.emit('error', err ?? new Error('transfer failed'))
@@ -728,50 +660,3 @@ export class Transfer {
     return this.closed
   }
 }
-
-function remainderOf(bufs: Buffer[], skip: number): Buffer[] {
-  const out: Buffer[] = []
-  for (const b of bufs) {
-    if (skip >= b.length) {
-      skip -= b.length
-      continue
-    }
-    out.push(skip > 0 ? b.subarray(skip) : b)
-    skip = 0
-  }
-  return out
-}
-
-const openFd = (file: string, flags: string | number) =>
-  new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
-
-/**
- * Opens the download's own file for writing: a new download creates it and never takes over
- * a file already there (made by someone else since the folder was looked at); a resume
- * reopens its partial file. A link in its place (left there, or planted in a folder others
- * may write) is never written through: that would change a file elsewhere.
- */
-async function openOwnFile(file: string, mode: 'new' | 'r+'): Promise<number> {
-  const linkError = () => new Error(`${file} is a link; a download is not written through it`)
-  const { O_NOFOLLOW, O_WRONLY, O_RDWR, O_CREAT, O_EXCL } = fs.constants
-  try {
-    if (!O_NOFOLLOW) {
-      // no O_NOFOLLOW (Windows): look first
-      const st = await fs.promises.lstat(file).catch(() => null)
-      if (st?.isSymbolicLink()) throw linkError()
-      return await openFd(file, mode === 'new' ? 'wx' : 'r+')
-    }
-    return await openFd(file, (mode === 'new' ? O_WRONLY | O_CREAT | O_EXCL : O_RDWR) | O_NOFOLLOW)
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code
-    if (code === 'ELOOP') throw linkError()
-    if (code === 'EEXIST') {
-      const st = await fs.promises.lstat(file).catch(() => null)
-      throw st?.isSymbolicLink() ? linkError() : new Error(`${file} already exists; a new download does not replace it`)
-    }
-    throw err
-  }
-}
-const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())))
-const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
-const ftruncate = (fd: number, len: number) => new Promise<void>((resolve, reject) => fs.ftruncate(fd, len, (err) => (err ? reject(err) : resolve())))
