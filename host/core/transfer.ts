@@ -16,6 +16,7 @@ import path from 'node:path'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
 import { TransferFile } from './transferFile'
+import { headerSafe, planResponse, rangeHeaders, TransferHttpError, type RecordedFile } from './transferResponse'
 
 export interface TransferStats {
   /** percent of the file on disk, 0..100 */
@@ -69,20 +70,9 @@ export interface RecordedProgress {
   lastModified?: unknown
 }
 
-export class TransferHttpError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message)
-    this.name = 'TransferHttpError'
-  }
-}
-
 type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
-const MAX_REDIRECTS = 5
 const MAX_RESTARTS = 3
 /** bytes one socket read may fill on a plain connection (larger reads measured no faster) */
 const READ_SIZE = 64 * 1024
@@ -90,23 +80,6 @@ const READ_SIZE = 64 * 1024
 const MIN_THROTTLED_READ = 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
-/** A recorded validator goes back into a header: printable ASCII only. */
-const headerSafe = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 1024 && /^[\x21-\x7e][\x20-\x7e]*$/.test(v) ? v : undefined)
-const strongEtag = (etag: string | undefined) => (etag && !etag.startsWith('W/') ? etag : undefined)
-
-export function parseContentRange(h: string | undefined): { start: number; end: number; total: number | null } | { unsatisfied: number } | null {
-  if (!h) return null
-  const unsat = /^bytes \*\/(\d+)$/i.exec(h.trim())
-  if (unsat) return { unsatisfied: Number(unsat[1]) }
-  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/i.exec(h.trim())
-  if (!m) return null
-  const start = Number(m[1])
-  const end = Number(m[2])
-  const total = m[3] === '*' ? null : Number(m[3])
-  if (end < start || (total !== null && end >= total)) return null
-  return { start, end, total }
-}
-
 export class Transfer {
   readonly url: string
   readonly folder: string
@@ -130,7 +103,7 @@ export class Transfer {
   private total: number | null = null
   private etag?: string
   private lastModified?: string
-  private recorded: { total: number | null; etag?: string; lastModified?: string } = { total: null }
+  private recorded: RecordedFile = { total: null }
 
   private throttleList: Throttle[] = []
   private throttled: Buffer[] = []
@@ -340,12 +313,7 @@ export class Transfer {
 
   private request(offset: number, url: URL, redirects: number): void {
     if (this.phase !== 'running') return
-    const headers: Record<string, string> = {}
-    if (offset > 0) {
-      headers.Range = `bytes=${offset}-`
-      const validator = strongEtag(this.recorded.etag) ?? this.recorded.lastModified
-      if (validator) headers['If-Range'] = validator
-    }
+    const headers = rangeHeaders(offset, this.recorded)
     const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, () => this.readSize(), {
       head: (head) => {
         if (this.ex !== ex || this.phase !== 'running') return ex.destroy()
@@ -367,79 +335,44 @@ export class Transfer {
   }
 
   private async onResponse(ex: HttpExchange, head: ResponseHead, offset: number, url: URL, redirects: number): Promise<void> {
-    const { status, headers: h } = head
-    const etag = headerSafe(h.etag)
-    const lastModified = headerSafe(h['last-modified'])
-
-    if (status >= 300 && status < 400 && h.location) {
-      this.drop(ex)
-      if (redirects >= MAX_REDIRECTS) throw new TransferHttpError('too many redirects', status)
-      const next = new URL(h.location, url)
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferHttpError(`redirect to unsupported scheme ${next.protocol}`, status)
-      // what was asked over TLS is not fetched in the clear
-      if (url.protocol === 'https:' && next.protocol === 'http:') throw new TransferHttpError(`redirect from https to http refused (${next.host})`, status)
-      this.request(offset, next, redirects + 1)
-      return
-    }
-
-    if (status === 416 && offset > 0) {
-      this.drop(ex)
-      const cr = parseContentRange(h['content-range'])
-      const known = cr && 'unsatisfied' in cr ? cr.unsatisfied : null
-      if (known === offset && (this.recorded.total === null || this.recorded.total === offset)) {
-        // everything was already here: the earlier run ended before it could say so
-        this.total = offset
+    const plan = planResponse(head, ex.bodyLength, offset, url, redirects, this.recorded)
+    switch (plan.kind) {
+      case 'refuse':
+        this.drop(ex)
+        throw plan.error
+      case 'redirect':
+        this.drop(ex)
+        this.request(offset, plan.to, redirects + 1)
+        return
+      case 'complete':
+        this.drop(ex)
+        this.total = plan.total
         await this.finish('ended')
         return
-      }
-      await this.restart(url, redirects)
-      return
-    }
-
-    if (status === 206 && offset > 0) {
-      const cr = parseContentRange(h['content-range'])
-      const validatorChanged =
-        (this.recorded.etag !== undefined && etag !== undefined && etag !== this.recorded.etag) ||
-        (this.recorded.etag === undefined && this.recorded.lastModified !== undefined && lastModified !== undefined && lastModified !== this.recorded.lastModified)
-      const fits =
-        cr !== null && !('unsatisfied' in cr) && cr.start === offset && cr.total !== null && (this.recorded.total === null || cr.total === this.recorded.total) && !validatorChanged
-      if (!fits) {
+      case 'restart':
         this.drop(ex)
         await this.restart(url, redirects)
         return
-      }
-      this.total = (cr as { total: number }).total
-      this.etag = etag ?? this.recorded.etag
-      this.lastModified = lastModified ?? this.recorded.lastModified
-      this.consume(ex)
-      return
-    }
-
-    if (status === 200 || (status === 206 && offset === 0)) {
-      let total: number | null
-      if (status === 206) {
-        // asked for everything, got a part: acceptable only when it is all of it
-        const cr = parseContentRange(h['content-range'])
-        if (!cr || 'unsatisfied' in cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) throw new TransferHttpError('unexpected partial content', status)
-        total = cr.total
-      } else total = ex.bodyLength
-      if (offset > 0 || this.written > 0) {
-        // the server sends the whole file (changed, or it ignores Range): start the file over
-        await this.truncateToZero()
+      case 'append':
+        this.total = plan.total
+        this.etag = plan.etag
+        this.lastModified = plan.lastModified
+        this.consume(ex)
+        return
+      case 'whole':
+        if (offset > 0 || this.written > 0) {
+          // the server sends the whole file (changed, or it ignores Range): start the file over
+          await this.truncateToZero()
+          if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
+        }
+        this.total = plan.total
+        this.etag = plan.etag
+        this.lastModified = plan.lastModified
+        this.recorded = { total: plan.total, etag: plan.etag, lastModified: plan.lastModified }
+        if (offset > 0) await this.checkpoint(true)
         if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
-      }
-      this.total = total
-      this.etag = etag
-      this.lastModified = lastModified
-      this.recorded = { total, etag, lastModified }
-      if (offset > 0) await this.checkpoint(true)
-      if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
-      this.consume(ex)
-      return
+        this.consume(ex)
     }
-
-    this.drop(ex)
-    throw new TransferHttpError(`server answered ${status}${head.statusMessage ? ` ${head.statusMessage}` : ''}`, status)
   }
 
   private drop(ex: HttpExchange): void {
