@@ -15,6 +15,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
+import { ThrottleGate } from './throttleGate'
 import { TransferFile } from './transferFile'
 import { headerSafe, planResponse, rangeHeaders, TransferHttpError, type RecordedFile } from './transferResponse'
 
@@ -105,11 +106,14 @@ export class Transfer {
   private lastModified?: string
   private recorded: RecordedFile = { total: null }
 
-  private throttleList: Throttle[] = []
-  private throttled: Buffer[] = []
-  private throttleTimer: NodeJS.Timeout | null = null
-  /** the connection is held because the throttles hold bytes back */
-  private throttleHeld = false
+  private readonly gate = new ThrottleGate({
+    pass: (chunk) => this.out?.accept(chunk),
+    hold: () => this.ex?.pause(),
+    release: () => {
+      if (!this.out?.backpressured && this.phase === 'running') this.ex?.resume()
+    },
+    open: () => this.phase === 'running',
+  })
 
   private reportTimer: NodeJS.Timeout | null = null
   private reporting = false
@@ -152,16 +156,13 @@ export class Transfer {
 
   /** The throttles in the data path, in order. */
   get throttles(): readonly Throttle[] {
-    return this.throttleList
+    return this.gate.throttles
   }
   addThrottle(t: Throttle): void {
-    this.throttleList.push(t)
+    this.gate.add(t)
   }
   removeThrottles(): void {
-    this.throttleList = []
-    if (this.throttleTimer) clearTimeout(this.throttleTimer)
-    this.throttleTimer = null
-    this.pumpThrottled()
+    this.gate.clear()
   }
 
   /**
@@ -169,8 +170,8 @@ export class Transfer {
    * connection is never held for long and a pause takes effect soon.
    */
   private readSize(): number {
-    if (this.throttleList.length === 0) return READ_SIZE
-    const rate = Math.min(...this.throttleList.map((t) => t.rate))
+    const rate = this.gate.slowestRate
+    if (rate === undefined) return READ_SIZE
     return Math.max(MIN_THROTTLED_READ, Math.min(READ_SIZE, Math.floor(rate)))
   }
 
@@ -189,7 +190,7 @@ export class Transfer {
     return TransferFile.open(this.file, mode, {
       full: () => this.ex?.pause(),
       roomAgain: () => {
-        if (!this.throttleHeld && this.phase === 'running') this.ex?.resume()
+        if (!this.gate.holding && this.phase === 'running') this.ex?.resume()
       },
       failed: (err) => {
         if (this.phase === 'running') void this.fail(err)
@@ -393,7 +394,7 @@ export class Transfer {
   }
 
   private async truncateToZero(): Promise<void> {
-    this.discardThrottled()
+    this.gate.discard()
     if (!this.out?.isOpen) return
     await this.out.truncate(0)
     this.lastReport = { at: this.now(), bytes: 0 }
@@ -407,15 +408,13 @@ export class Transfer {
 
   private onData(ex: HttpExchange, chunk: Buffer): void {
     if (this.ex !== ex || this.phase !== 'running') return
-    if (this.throttleList.length > 0 || this.throttled.length > 0) {
-      this.throttled.push(chunk)
-      this.pumpThrottled()
-    } else this.accept(chunk)
+    if (this.gate.engaged) this.gate.push(chunk)
+    else this.out?.accept(chunk)
   }
 
   private onBodyEnd(ex: HttpExchange): void {
     if (this.ex !== ex || this.phase !== 'running') return
-    void this.whenThrottledEmpty().then(() => {
+    void this.gate.whenEmpty().then(() => {
       if (this.ex !== ex || this.phase !== 'running') return
       this.ex = null
       if (this.total !== null && this.position !== this.total) void this.fail(new Error(`the server sent ${this.position} of ${this.total} bytes`))
@@ -427,62 +426,6 @@ export class Transfer {
   }
 
   // ---- data path --------------------------------------------------------------------
-
-  private throttledEmptyWaiters: Array<() => void> = []
-  private whenThrottledEmpty(): Promise<void> {
-    if (this.throttled.length === 0) return Promise.resolve()
-    return new Promise((r) => this.throttledEmptyWaiters.push(r))
-  }
-
-  /** Hands on what the throttles allow now; holds the connection while anything waits. */
-  private pumpThrottled(): void {
-    if (this.throttleTimer) return
-    while (this.throttled.length > 0) {
-      if (this.phase !== 'running') return
-      const head = this.throttled[0]
-      // wait for a worthwhile piece rather than trickling out a few bytes per turn
-      const need = Math.min(head.length, ...this.throttleList.map((t) => Math.max(1024, t.capacity >> 3)))
-      const ready = this.throttleList.every((t) => t.delayFor(need) === 0)
-      let allowed = 0
-      if (ready) {
-        allowed = head.length
-        for (const t of this.throttleList) allowed = Math.min(allowed, t.take(allowed))
-      }
-      if (allowed > 0) {
-        this.accept(allowed === head.length ? head : head.subarray(0, allowed))
-        if (allowed === head.length) this.throttled.shift()
-        else this.throttled[0] = head.subarray(allowed)
-        continue
-      }
-      if (!this.throttleHeld) {
-        this.throttleHeld = true
-        this.ex?.pause()
-      }
-      const wait = Math.max(1, ...this.throttleList.map((t) => t.delayFor(need)))
-      this.throttleTimer = setTimeout(() => {
-        this.throttleTimer = null
-        this.pumpThrottled()
-      }, wait)
-      return
-    }
-    for (const w of this.throttledEmptyWaiters.splice(0)) w()
-    if (this.throttleHeld) {
-      this.throttleHeld = false
-      if (!this.out?.backpressured && this.phase === 'running') this.ex?.resume()
-    }
-  }
-
-  private discardThrottled(): void {
-    this.throttled = []
-    this.throttleHeld = false
-    if (this.throttleTimer) clearTimeout(this.throttleTimer)
-    this.throttleTimer = null
-    for (const w of this.throttledEmptyWaiters.splice(0)) w()
-  }
-
-  private accept(chunk: Buffer): void {
-    this.out?.accept(chunk)
-  }
 
   private drained(): Promise<void> {
     return this.out?.drained() ?? Promise.resolve()
@@ -538,7 +481,7 @@ export class Transfer {
       const ex = this.ex
       this.ex = null
       ex?.destroy()
-      this.discardThrottled()
+      this.gate.discard()
       await this.emit('retry', err)
       await this.drained()
       if (this.phase !== 'running') return
@@ -558,7 +501,7 @@ export class Transfer {
     const ex = this.ex
     this.ex = null
     ex?.destroy()
-    this.discardThrottled()
+    this.gate.discard()
     if (this.reportTimer) clearInterval(this.reportTimer)
     this.reportTimer = null
     this.closed = (async () => {
