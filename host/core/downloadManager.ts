@@ -6,8 +6,8 @@
 // refusal, and the notifications.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type SysSetting } from '../../bridge/contract'
-import { refusedDownloadFolder } from './downloadFolder'
+import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
@@ -98,57 +98,13 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   }
   const isCurrent = (fileName: string) => slot.state === 'taken' && nameKey(slot.transfer.fileName) === nameKey(fileName)
 
-  // ---- folders ---------------------------------------------------------------------
+  // ---- folders and the map -----------------------------------------------------------
 
-  /**
-   * The settings' download folder, or '' when there is none. A folder that is not a full
-   * path counts as none: it would land wherever the host happened to be started.
-   */
-  function folderOfRecord(record: SysSetting | null | undefined): string {
-    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
-    if (folder && (!path.isAbsolute(folder) || folder.includes('\0'))) {
-      log.error(`download folder is not a full path: ${folder}`)
-      return ''
-    }
-    const refused = folder ? refusedDownloadFolder(folder, hostFolders) : undefined
-    if (refused) {
-      log.error(refused)
-      return ''
-    }
-    return folder
-  }
-
-  /** The download folder of the settings as they are now (they may change at any time). */
-  function settingsFolder(): string | undefined {
-    const folder = folderOfRecord(settings.read())
-    if (!folder) {
-      log.error('System setting is null')
-      hostError(HostMessageText.noDownloadFolder)
-      return undefined
-    }
-    return folder
-  }
+  const folders = downloadFolders({ settings, log, hostFolders, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
+  const folderOf = folders.of
 
   /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
   const isOwnDownload = (fileName: string, folder: string): boolean => downloadMap.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
-
-  function folderOf(fileName: string): string | undefined {
-    const map = downloadMap.read()
-    if (map === null) return settingsFolder()
-    const entry = DownloadMap.entryOf(map, fileName)
-    if (entry !== undefined) {
-      // an entry written by an older host may name one of the host's own folders
-      const refused = refusedDownloadFolder(entry, hostFolders)
-      if (refused) {
-        log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
-        return undefined
-      }
-      log.info('获取配置中的路径成功')
-      return entry
-    }
-    log.info('获取配置中的路径失败,采用默认路径')
-    return settingsFolder()
-  }
 
   function removeMapEntry(fileName: string): void {
     const outcome = downloadMap.remove(fileName)
@@ -316,7 +272,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     log.info('Start add download, url is ' + shownUrl)
 
     const record = settings.read()
-    const folder = folderOfRecord(record)
+    const folder = folders.ofRecord(record)
     if (!folder) {
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
