@@ -1,8 +1,14 @@
 // Where downloads may go: anywhere but the host's own folders. A download folder that is
 // the data folder (system.json, download_info.json, host_settings.json) or the app folder,
 // or lies inside one, would let a download or a removal replace the host's own files.
+// And where a download is: the folder it began in (the download map), else the folder the
+// settings name now.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { SysSetting } from '../../bridge/contract'
+import type { Logger } from './log'
+import { DownloadMap } from './progressStore'
+import type { SettingsStore } from './settingsStore'
 
 type PathApi = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'dirname' | 'join' | 'sep'>
 
@@ -57,4 +63,63 @@ export function refusedDownloadFolder(folder: string, hostFolders: readonly stri
     }
   }
   return undefined
+}
+
+export interface DownloadFolders {
+  /** The download folder of a settings record, or '' when it names none that may be used. */
+  ofRecord(record: SysSetting | null | undefined): string
+  /** The folder of a file: its map entry, else the settings' folder now; undefined when there is none. */
+  of(fileName: string): string | undefined
+}
+
+export function downloadFolders(deps: { settings: SettingsStore; log: Logger; hostFolders: readonly string[]; map: DownloadMap; noFolder: () => void }): DownloadFolders {
+  const { settings, log, hostFolders, map: downloadMap } = deps
+  /**
+   * The settings' download folder, or '' when there is none. A folder that is not a full
+   * path counts as none: it would land wherever the host happened to be started.
+   */
+  function folderOfRecord(record: SysSetting | null | undefined): string {
+    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
+    if (folder && (!path.isAbsolute(folder) || folder.includes('\0'))) {
+      log.error(`download folder is not a full path: ${folder}`)
+      return ''
+    }
+    const refused = folder ? refusedDownloadFolder(folder, hostFolders) : undefined
+    if (refused) {
+      log.error(refused)
+      return ''
+    }
+    return folder
+  }
+
+  /** The download folder of the settings as they are now (they may change at any time). */
+  function settingsFolder(): string | undefined {
+    const folder = folderOfRecord(settings.read())
+    if (!folder) {
+      log.error('System setting is null')
+      deps.noFolder()
+      return undefined
+    }
+    return folder
+  }
+
+  function folderOf(fileName: string): string | undefined {
+    const map = downloadMap.read()
+    if (map === null) return settingsFolder()
+    const entry = DownloadMap.entryOf(map, fileName)
+    if (entry !== undefined) {
+      // an entry written by an older host may name one of the host's own folders
+      const refused = refusedDownloadFolder(entry, hostFolders)
+      if (refused) {
+        log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
+        return undefined
+      }
+      log.info('获取配置中的路径成功')
+      return entry
+    }
+    log.info('获取配置中的路径失败,采用默认路径')
+    return settingsFolder()
+  }
+
+  return { ofRecord: folderOfRecord, of: folderOf }
 }

@@ -526,6 +526,8 @@ describe('download manager: only its own files, in the folder of the settings no
     await r.m.whenIdle()
     expect(fs.readFileSync(path.join(r.folder, 'notes'), 'utf8')).toBe('keep')
     expect(fs.readFileSync(path.join(r.folder, 'notes.json'), 'utf8')).toBe('{"title":"mine"}')
+    // and checkDownload reads it as addDownload does: a file there, not a partial download of ours
+    expect(await r.m.checkDownload('notes')).toEqual({ state: 3 })
   })
 
   it('deletes the file before its progress file, so a crash between the two never leaves a partial file looking complete', async () => {

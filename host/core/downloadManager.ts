@@ -1,21 +1,23 @@
 // Download manager: one transfer at a time into the download folder of the settings,
 // rate-limited, resumable across pauses, failures and restarts of the host.
 //
-// Bookkeeping lives in files: beside each unfinished download its progress file
-// (`<name>.json`), and the download map (download_info.json) remembering the folder each
-// download began in, so a download is found again after the settings' folder changed.
+// The bookkeeping on disk (progress files, the download map) is progressStore.ts's; here
+// is the slot for the one transfer, the choice between a new download, a resume and a
+// refusal, and the notifications.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck, type DownloadProgress, type SysSetting } from '../../bridge/contract'
-import { refusedDownloadFolder } from './downloadFolder'
-import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
+import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { downloadFolders } from './downloadFolder'
+import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
+import { DownloadMap, progressFiles, type ProgressRead } from './progressStore'
 import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
 import type { SettingsStore } from './settingsStore'
-import { Transfer, type RecordedProgress, type TransferOptions, type TransferStats } from './transfer'
+import { Transfer, type TransferOptions, type TransferStats } from './transfer'
 
-export const DOWNLOAD_MAP_FILE = 'download_info.json'
+export { fileNameProblem, isFetchableUrl, isPlainFileName, isWindowsAlias, MAX_FILE_NAME, nameKey, namesIgnoreCase, progressFileFits, redactUrl } from './downloadNames'
+export { DOWNLOAD_MAP_FILE, isOwnProgressFile, progressFileOf } from './progressStore'
 
 export interface DownloadManagerDeps {
   dataDir: string
@@ -48,130 +50,35 @@ export interface DownloadManager {
   readonly currentTransfer: Transfer | null
 }
 
-const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f]/
+/** What checkDownload answers for a file; the numbers are the bridge's. */
+export const DownloadState = {
+  /** nothing of it here: a new download */
+  none: 0,
+  /** the transfer under way */
+  downloading: 1,
+  /** partial, with our progress file: it continues */
+  partial: 2,
+  /** the file is here (complete, or not one of ours): never downloaded over */
+  exists: 3,
+} as const satisfies Record<string, DownloadCheck['state']>
 
 /**
- * A file name is only ever a name inside its folder, and one Windows can keep, on every
- * system (the files end up on Windows machines): no folder parts, no drive or stream syntax
- * (":"), none of the characters Windows forbids (`* ? " < > |`), no control characters,
- * not "." or "..", not empty, not a name Windows reserves.
+ * The slot for the one transfer. It is taken when a transfer is created, not when its first
+ * answer arrives, so two quick requests can never both start one; each way a transfer ends
+ * frees it.
  */
-export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !FORBIDDEN_IN_NAMES.test(name) && !isWindowsAlias(name)
-}
-
-/** Why `name` is no file name, for the log; undefined for a plain one. */
-export function fileNameProblem(name: unknown): string | undefined {
-  if (isPlainFileName(name)) return undefined
-  if (typeof name !== 'string' || name === '') return '文件名为空'
-  const bad = name.match(FORBIDDEN_IN_NAMES)?.[0]
-  if (bad !== undefined) {
-    const shown = bad < ' ' ? `控制字符 U+${bad.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : `"${bad}"`
-    return `文件名 ${JSON.stringify(name)} 含有 Windows 不允许的字符 ${shown}`
-  }
-  if (/[. ]$/.test(name) && name !== '.' && name !== '..') return `文件名 ${JSON.stringify(name)} 以点或空格结尾, Windows 会去掉它们`
-  if (name === '.' || name === '..') return `文件名 ${JSON.stringify(name)} 指的是文件夹`
-  return `文件名 ${JSON.stringify(name)} 是 Windows 保留的设备名`
-}
-
-/**
- * Names Windows does not keep as files: device names (CON, NUL.txt, "aux .json") open the
- * device, and a trailing dot or blank is dropped ("setup.exe." is "setup.exe"), so a
- * download under them would report success without the file, or land on another one.
- */
-export function isWindowsAlias(name: string): boolean {
-  const stem = name.split('.')[0].replace(/ +$/, '')
-  return /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(stem) || /[. ]$/.test(name)
-}
-
-/** Whether the file systems of `platform` take names differing only in case for the same file. */
-export const namesIgnoreCase = (platform: NodeJS.Platform = process.platform) => platform === 'win32' || platform === 'darwin'
-
-/**
- * The form of a name that file names are compared in: case-folded letter by letter where
- * the file system ignores case (as its upcase table does: one letter for one, so "ß" stays),
- * the name itself elsewhere.
- */
-export function nameKey(name: string, platform: NodeJS.Platform = process.platform): string {
-  if (!namesIgnoreCase(platform)) return name
-  let key = ''
-  for (const c of name) {
-    const u = c.toUpperCase()
-    key += u.length === c.length ? u : c
-  }
-  return key
-}
-
-export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
-
-/** The longest file name Windows (UTF-16 units) and Linux (bytes) keep. */
-export const MAX_FILE_NAME = 255
-
-/** What the JSON writer adds around a name for its temp file: "." before, ".<pid>.<n>.tmp" after. */
-const WRITER_TEMP_RESERVE = '..4294967295.9007199254740991.tmp'.length
-
-/**
- * A name whose progress file ("<name>.json", written through the writer's temp file beside it)
- * can exist on either system. Without its progress file a partial download would look complete.
- */
-export const progressFileFits = (fileName: string): boolean => {
-  const longest = `${fileName}.json`
-  return longest.length + WRITER_TEMP_RESERVE <= MAX_FILE_NAME && Buffer.byteLength(longest, 'utf8') + WRITER_TEMP_RESERVE <= MAX_FILE_NAME
-}
-
-const PROGRESS_FIELDS = new Set(['progress', 'speed', 'downloaded', 'total', 'flushed', 'etag', 'lastModified'])
-
-/** A progress file as this host writes them: a record of transfer statistics only. */
-export function isOwnProgressFile(file: string): boolean {
-  try {
-    const st = fs.lstatSync(file)
-    if (!st.isFile() || st.size > 64 * 1024) return false
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && Object.keys(parsed).every((k) => PROGRESS_FIELDS.has(k))
-  } catch {
-    return false
-  }
-}
-
-/** An address a transfer can fetch: http or https. */
-export function isFetchableUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false
-  try {
-    const u = new URL(url)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** An address for the log: a password in it is not written down. */
-export function redactUrl(url: unknown): unknown {
-  if (typeof url !== 'string') return url
-  try {
-    const u = new URL(url)
-    if (!u.password) return url
-    u.password = '***'
-    return u.toString()
-  } catch {
-    return url
-  }
-}
+type Slot = { state: 'free' } | { state: 'taken'; transfer: Transfer }
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
-  const mapFile = path.join(deps.dataDir, DOWNLOAD_MAP_FILE)
-  sweepWriterTemps(mapFile)
+  const downloadMap = new DownloadMap(deps.dataDir)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
+  const hostFolders = deps.hostFolders ?? [deps.dataDir]
 
-  let activeCount = 0
-  let currentName = ''
+  let slot: Slot = { state: 'free' }
   let current: Transfer | null = null
   let quiet = false
-  const hostFolders = deps.hostFolders ?? [deps.dataDir]
-  const claimed = new WeakSet<Transfer>()
   const background = new Set<Promise<unknown>>()
 
   const hostError = (message: string) => notify('hostMessage', { code: 'error', message })
@@ -183,132 +90,27 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     return p
   }
 
-  // The slot is taken when a transfer is created, not when its first answer arrives, so
-  // two quick requests can never both start one.
   const claim = (t: Transfer) => {
-    if (!claimed.has(t)) {
-      claimed.add(t)
-      activeCount++
-    }
-    currentName = t.fileName
+    slot = { state: 'taken', transfer: t }
   }
   const release = (t: Transfer) => {
-    if (claimed.has(t)) {
-      claimed.delete(t)
-      activeCount = Math.max(0, activeCount - 1)
-    }
-    if (activeCount === 0) currentName = ''
+    if (slot.state === 'taken' && slot.transfer === t) slot = { state: 'free' }
   }
+  const isCurrent = (fileName: string) => slot.state === 'taken' && nameKey(slot.transfer.fileName) === nameKey(fileName)
 
-  // ---- the map and the folders ---------------------------------------------------
+  // ---- folders and the map -----------------------------------------------------------
 
-  /** The map, {} for an empty file, null when the file does not exist; throws when it is not JSON. */
-  function readMap(): Record<string, unknown> | null {
-    let text: string
-    try {
-      text = fs.readFileSync(mapFile, 'utf8')
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw err
-    }
-    if (text.trim() === '') return {}
-    const parsed: unknown = JSON.parse(text)
-    if (!isRecord(parsed)) throw new Error(`${DOWNLOAD_MAP_FILE} does not hold a record`)
-    return parsed
-  }
-  /** The map's key naming the same file as `name`, if any. */
-  const keyOf = (map: Record<string, unknown>, name: string): string | undefined => {
-    if (Object.prototype.hasOwnProperty.call(map, name)) return name
-    const key = nameKey(name)
-    return Object.keys(map).find((k) => nameKey(k) === key)
-  }
-  const entryOf = (map: Record<string, unknown>, name: string): string | undefined => {
-    const k = keyOf(map, name)
-    const v = k === undefined ? undefined : map[k]
-    return typeof v === 'string' && v !== '' ? v : undefined
-  }
-  const setEntry = (map: Record<string, unknown>, name: string, folder: string) => {
-    const old = keyOf(map, name)
-    if (old !== undefined && old !== name) delete map[old]
-    Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
-  }
-  const isCurrent = (fileName: string) => activeCount > 0 && nameKey(currentName) === nameKey(fileName)
-
-  /**
-   * The settings' download folder, or '' when there is none. A folder that is not a full
-   * path counts as none: it would land wherever the host happened to be started.
-   */
-  function folderOfRecord(record: SysSetting | null | undefined): string {
-    const folder = typeof record?.downloadFilePath === 'string' ? record.downloadFilePath : ''
-    if (folder && (!path.isAbsolute(folder) || folder.includes('\0'))) {
-      log.error(`download folder is not a full path: ${folder}`)
-      return ''
-    }
-    const refused = folder ? refusedDownloadFolder(folder, hostFolders) : undefined
-    if (refused) {
-      log.error(refused)
-      return ''
-    }
-    return folder
-  }
-
-  /** The download folder of the settings as they are now (they may change at any time). */
-  function settingsFolder(): string | undefined {
-    const folder = folderOfRecord(settings.read())
-    if (!folder) {
-      log.error('System setting is null')
-      hostError(HostMessageText.noDownloadFolder)
-      return undefined
-    }
-    return folder
-  }
+  const folders = downloadFolders({ settings, log, hostFolders, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
+  const folderOf = folders.of
 
   /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
-  function isOwnDownload(fileName: string, folder: string): boolean {
-    try {
-      const map = readMap()
-      if (map !== null && entryOf(map, fileName) !== undefined) return true
-    } catch {
-      // an unreadable map vouches for nothing
-    }
-    return isOwnProgressFile(progressFileOf(folder, fileName))
-  }
-
-  function folderOf(fileName: string): string | undefined {
-    const map = readMap()
-    if (map === null) return settingsFolder()
-    const entry = entryOf(map, fileName)
-    if (entry !== undefined) {
-      // an entry written by an older host may name one of the host's own folders
-      const refused = refusedDownloadFolder(entry, hostFolders)
-      if (refused) {
-        log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
-        return undefined
-      }
-      log.info('获取配置中的路径成功')
-      return entry
-    }
-    log.info('获取配置中的路径失败,采用默认路径')
-    return settingsFolder()
-  }
+  const isOwnDownload = (fileName: string, folder: string): boolean => downloadMap.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
 
   function removeMapEntry(fileName: string): void {
-    if (!fs.existsSync(mapFile)) {
-      consoleLine('不存在下载信息')
-      return
-    }
-    const map = readMap() ?? {}
-    if (Object.keys(map).length === 0) {
-      log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
-      return
-    }
-    const key = keyOf(map, fileName)
-    if (key === undefined) {
-      log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
-      return
-    }
-    delete map[key]
-    writeJsonSync(mapFile, map)
+    const outcome = downloadMap.remove(fileName)
+    if (outcome === 'no map') consoleLine('不存在下载信息')
+    else if (outcome === 'empty') log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
+    else if (outcome === 'no entry') log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
   }
 
   /**
@@ -318,32 +120,14 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
    */
   function clashesWithKnownDownload(fileName: string): boolean {
     const other = nameKey(fileName).endsWith(nameKey('.json')) ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
-    if (!isPlainFileName(other)) return false
-    try {
-      const map = readMap()
-      if (map === null || entryOf(map, other) === undefined) return false
-    } catch {
-      return false
-    }
+    if (!isPlainFileName(other) || !downloadMap.has(other)) return false
     log.error(`refused file name ${JSON.stringify(fileName)}: it shares its name with the progress file of ${JSON.stringify(other)}`)
     return true
   }
 
-  /** Temp files a killed host left behind while replacing this file's progress file. */
-  function sweepStaleTemps(folder: string, fileName: string): void {
-    const prefix = nameKey(`.${fileName}.json.`)
+  async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
     try {
-      for (const n of fs.readdirSync(folder)) {
-        if (nameKey(n).startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
-      }
-    } catch {
-      // nothing to sweep
-    }
-  }
-
-  async function unlinkIfPresent(file: string): Promise<boolean> {
-    try {
-      await fs.promises.unlink(file)
+      await unlink()
       return true
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
@@ -351,6 +135,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       return false
     }
   }
+  const removeProgressFile = (folder: string, fileName: string) =>
+    unlinkIfPresent(progressFiles.fileOf(folder, fileName), () => progressFiles.remove(folder, fileName))
 
   /**
    * Deletes the file, then its progress file, then the map entry. The file goes first so
@@ -364,18 +150,16 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
       return
     }
-    const progressFile = progressFileOf(folder, fileName)
-    await settled(progressFile)
+    await progressFiles.settled(folder, fileName)
     const fileGone = await unlinkIfPresent(path.join(folder, fileName))
-    if (fileGone) await unlinkIfPresent(progressFile)
-    sweepStaleTemps(folder, fileName)
+    if (fileGone) await removeProgressFile(folder, fileName)
+    progressFiles.sweepTemps(folder, fileName)
     removeMapEntry(fileName)
   }
 
   // ---- transfers -------------------------------------------------------------------
 
   function attach(t: Transfer, url: string, rawRateLimit: unknown): void {
-    const progressFile = progressFileOf(t.folder, t.fileName)
     let progressGone = false
     let noProgressFile = false
     const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
@@ -391,8 +175,8 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       claim(t)
       // the progress file exists before the first byte of data is written; without it a
       // partial file would look complete, so a failed write ends the start before the file exists
-      return writeJson(progressFile, {}).catch((err) => {
-        log.error(`progress file ${progressFile} could not be written, download not started: ${(err as Error).message}`)
+      return progressFiles.begin(t.folder, t.fileName).catch((err) => {
+        log.error(`progress file ${progressFiles.fileOf(t.folder, t.fileName)} could not be written, download not started: ${(err as Error).message}`)
         noProgressFile = true
         void t.stop()
       })
@@ -403,8 +187,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     })
     t.on('progress', (stats: TransferStats) => {
       if (progressGone) return
-      const written = writeJson(progressFile, stats).catch((err) => log.error((err as Error).message))
-      if (claimed.has(t)) currentName = t.fileName
+      const written = progressFiles.save(t.folder, t.fileName, stats).catch((err) => log.error((err as Error).message))
       status(DownloadCode.downloadStatus, DownloadStatusText.info, { process: stats.progress, speed: stats.speed })
       return written
     })
@@ -412,9 +195,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       track(
         (async () => {
           log.info(url + ' download end')
-          await settled(progressFile)
+          await progressFiles.settled(t.folder, t.fileName)
           progressGone = true
-          await unlinkIfPresent(progressFile)
+          await removeProgressFile(t.folder, t.fileName)
           release(t)
           status(DownloadCode.downloadSuccess, DownloadStatusText.done)
         })(),
@@ -448,15 +231,28 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     })
   }
 
-  function readRecordedProgress(progressFile: string): RecordedProgress {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(progressFile, 'utf8'))
-      return isRecord(parsed) ? parsed : {}
-    } catch (err) {
-      // a progress file nobody can read vouches for nothing: the file starts over
-      log.error(`progress file unreadable, starting over: ${(err as Error).message}`)
-      return {}
+  /** Whether the request names a file that can be downloaded; says why not where it cannot. */
+  function acceptableName(fileName: string): boolean {
+    const problem = fileNameProblem(fileName)
+    if (problem !== undefined) {
+      log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
+      hostError(HostMessageText.badFileName)
+      return false
     }
+    if (!progressFileFits(fileName)) {
+      log.error(`refused file name ${JSON.stringify(fileName)}: its progress file "<name>.json" (and the temp file it is written through) would be longer than ${MAX_FILE_NAME} characters`)
+      hostError(HostMessageText.nameTooLong)
+      return false
+    }
+    return !clashesWithKnownDownload(fileName)
+  }
+
+  /** A new download, a partial one of ours that continues, or a file already there. */
+  function stateOnDisk(folder: string, fileName: string, progress: ProgressRead): (typeof DownloadState)['none' | 'partial' | 'exists'] {
+    // a progress file that is not one of ours does not make a file there ours to continue
+    if (progress.kind === 'own') return DownloadState.partial
+    if (progress.kind !== 'none' || fs.existsSync(path.join(folder, fileName))) return DownloadState.exists
+    return DownloadState.none
   }
 
   async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
@@ -466,28 +262,17 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.error('Data is empty.')
       return undefined
     }
-    if (activeCount >= 1) {
+    if (slot.state === 'taken') {
       hostError(HostMessageText.limitReached)
       return undefined
     }
     const { url, fileName } = req
-    const problem = fileNameProblem(fileName)
-    if (problem !== undefined) {
-      log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
-      hostError(HostMessageText.badFileName)
-      return undefined
-    }
-    if (!progressFileFits(fileName)) {
-      log.error(`refused file name ${JSON.stringify(fileName)}: its progress file "<name>.json" (and the temp file it is written through) would be longer than ${MAX_FILE_NAME} characters`)
-      hostError(HostMessageText.nameTooLong)
-      return undefined
-    }
-    if (clashesWithKnownDownload(fileName)) return undefined
+    if (!acceptableName(fileName)) return undefined
     const shownUrl = String(redactUrl(url))
     log.info('Start add download, url is ' + shownUrl)
 
     const record = settings.read()
-    const folder = folderOfRecord(record)
+    const folder = folders.ofRecord(record)
     if (!folder) {
       log.error('System setting is null')
       hostError(HostMessageText.noDownloadFolder)
@@ -504,12 +289,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     }
 
     const fileFolder = folderOf(fileName) ?? folder
-    const progressFile = progressFileOf(fileFolder, fileName)
-    // a progress file that is not one of ours does not make a file there ours to continue
-    const hasProgress = fs.existsSync(progressFile)
-    const state = hasProgress && isOwnProgressFile(progressFile) ? 2 : hasProgress || fs.existsSync(path.join(fileFolder, fileName)) ? 3 : 0
+    const progress = progressFiles.read(fileFolder, fileName)
+    const state = stateOnDisk(fileFolder, fileName, progress)
     log.info('status:', state)
-    if (state === 3) {
+    if (state === DownloadState.exists) {
       log.error('File exist, pls check bug')
       status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
       return undefined
@@ -523,22 +306,20 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     }
 
     let t: Transfer
-    if (state === 0) {
+    if (state === DownloadState.none) {
       consoleLine('新下载')
-      const map = readMap() ?? {}
-      setEntry(map, fileName, folder)
-      writeJsonSync(mapFile, map)
+      downloadMap.add(fileName, folder)
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
     } else {
       consoleLine('继续下载')
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
-    sweepStaleTemps(t.folder, fileName)
+    progressFiles.sweepTemps(t.folder, fileName)
     attach(t, shownUrl, rawRateLimit)
     current = t
     claim(t)
 
-    if (state === 0) {
+    if (state === DownloadState.none) {
       track(
         t.start().catch((err) => {
           log.error(err)
@@ -547,7 +328,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         }),
       )
     } else {
-      const recorded = readRecordedProgress(progressFile)
+      const recorded = progress.kind === 'own' ? progress.record : {}
       track(
         t.resume(recorded).catch((err) => {
           log.error(err)
@@ -577,12 +358,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return undefined as unknown as DownloadCheck
       const folder = folderOf(fileName)
       if (!folder) throw new Error(HostMessageText.noDownloadFolder)
-      const progressFile = progressFileOf(folder, fileName)
-      if (fs.existsSync(progressFile)) {
-        const data = JSON.parse(fs.readFileSync(progressFile, 'utf8')) as DownloadProgress
-        return { state: isCurrent(fileName) ? 1 : 2, data }
-      }
-      return { state: fs.existsSync(path.join(folder, fileName)) ? 3 : 0 }
+      const progress = progressFiles.read(folder, fileName)
+      if (progress.kind === 'unreadable') throw progress.error
+      if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.partial, data: progress.record }
+      return { state: stateOnDisk(folder, fileName, progress) }
     },
     async removeFile(fileName) {
       log.info('Trigger removeFile event.')

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from './testing/simProcess'
 import { parseHead } from './httpExchange'
-import { Transfer, parseContentRange, type TransferStats } from './transfer'
+import { Transfer, type TransferStats } from './transfer'
+import { parseContentRange } from './transferResponse'
 import { createThrottle, type Throttle } from './rateLimit'
 
 const SIZE = 2 * 1024 * 1024 + 123

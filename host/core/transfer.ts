@@ -15,6 +15,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
+import { ThrottleGate } from './throttleGate'
+import { TransferFile } from './transferFile'
+import { headerSafe, planResponse, rangeHeaders, TransferHttpError, type RecordedFile } from './transferResponse'
 
 export interface TransferStats {
   /** percent of the file on disk, 0..100 */
@@ -68,49 +71,16 @@ export interface RecordedProgress {
   lastModified?: unknown
 }
 
-export class TransferHttpError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message)
-    this.name = 'TransferHttpError'
-  }
-}
-
 type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
-const HIGH_WATER = 8 * 1024 * 1024
-const LOW_WATER = 2 * 1024 * 1024
-const MAX_REDIRECTS = 5
 const MAX_RESTARTS = 3
-/** written bytes between background fsyncs: keeps the flush at each report and at the end short */
-const SYNC_STEP = 8 * 1024 * 1024
-const MAX_IOV = 1024
 /** bytes one socket read may fill on a plain connection (larger reads measured no faster) */
 const READ_SIZE = 64 * 1024
 /** the smallest read while a rate limit is in force */
 const MIN_THROTTLED_READ = 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
-/** A recorded validator goes back into a header: printable ASCII only. */
-const headerSafe = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 1024 && /^[\x21-\x7e][\x20-\x7e]*$/.test(v) ? v : undefined)
-const strongEtag = (etag: string | undefined) => (etag && !etag.startsWith('W/') ? etag : undefined)
-
-export function parseContentRange(h: string | undefined): { start: number; end: number; total: number | null } | { unsatisfied: number } | null {
-  if (!h) return null
-  const unsat = /^bytes \*\/(\d+)$/i.exec(h.trim())
-  if (unsat) return { unsatisfied: Number(unsat[1]) }
-  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/i.exec(h.trim())
-  if (!m) return null
-  const start = Number(m[1])
-  const end = Number(m[2])
-  const total = m[3] === '*' ? null : Number(m[3])
-  if (end < start || (total !== null && end >= total)) return null
-  return { start, end, total }
-}
-
 export class Transfer {
   readonly url: string
   readonly folder: string
@@ -127,41 +97,27 @@ export class Transfer {
   private closed: Promise<void> | null = null
   private endKind: EndKind | null = null
 
-  private fd: number | null = null
+  private out: TransferFile | null = null
   private ex: HttpExchange | null = null
   private restarts = 0
 
-  /** bytes accepted for writing (the logical end of the file) */
-  private position = 0
-  /** bytes whose writes completed */
-  private written = 0
-  private flushed = 0
   private total: number | null = null
   private etag?: string
   private lastModified?: string
-  private recorded: { total: number | null; etag?: string; lastModified?: string } = { total: null }
+  private recorded: RecordedFile = { total: null }
 
-  private queue: Buffer[] = []
-  private queuedBytes = 0
-  private writing = false
-  private writeError: Error | null = null
-  private drainWaiters: Array<() => void> = []
-  private backpressured = false
-
-  private throttleList: Throttle[] = []
-  private throttled: Buffer[] = []
-  private throttleTimer: NodeJS.Timeout | null = null
-  /** the connection is held because the throttles hold bytes back */
-  private throttleHeld = false
+  private readonly gate = new ThrottleGate({
+    pass: (chunk) => this.out?.accept(chunk),
+    hold: () => this.ex?.pause(),
+    release: () => {
+      if (!this.out?.backpressured && this.phase === 'running') this.ex?.resume()
+    },
+    open: () => this.phase === 'running',
+  })
 
   private reportTimer: NodeJS.Timeout | null = null
   private reporting = false
   private reportsDone: Promise<void> = Promise.resolve()
-  private syncChain: Promise<void> = Promise.resolve()
-  private syncsPending = 0
-  private syncedUpTo = 0
-  /** bumped whenever the file is cut back, so an fsync begun before cannot vouch for it */
-  private gen = 0
   private lastReport = { at: 0, bytes: 0 }
 
   constructor(opts: TransferOptions) {
@@ -200,16 +156,13 @@ export class Transfer {
 
   /** The throttles in the data path, in order. */
   get throttles(): readonly Throttle[] {
-    return this.throttleList
+    return this.gate.throttles
   }
   addThrottle(t: Throttle): void {
-    this.throttleList.push(t)
+    this.gate.add(t)
   }
   removeThrottles(): void {
-    this.throttleList = []
-    if (this.throttleTimer) clearTimeout(this.throttleTimer)
-    this.throttleTimer = null
-    this.pumpThrottled()
+    this.gate.clear()
   }
 
   /**
@@ -217,9 +170,32 @@ export class Transfer {
    * connection is never held for long and a pause takes effect soon.
    */
   private readSize(): number {
-    if (this.throttleList.length === 0) return READ_SIZE
-    const rate = Math.min(...this.throttleList.map((t) => t.rate))
+    const rate = this.gate.slowestRate
+    if (rate === undefined) return READ_SIZE
     return Math.max(MIN_THROTTLED_READ, Math.min(READ_SIZE, Math.floor(rate)))
+  }
+
+  /** bytes accepted for writing, written, and known to be on stable storage */
+  private get position(): number {
+    return this.out?.position ?? 0
+  }
+  private get written(): number {
+    return this.out?.written ?? 0
+  }
+  private get flushed(): number {
+    return this.out?.flushed ?? 0
+  }
+
+  private openFile(mode: 'new' | 'r+'): Promise<TransferFile> {
+    return TransferFile.open(this.file, mode, {
+      full: () => this.ex?.pause(),
+      roomAgain: () => {
+        if (!this.gate.holding && this.phase === 'running') this.ex?.resume()
+      },
+      failed: (err) => {
+        if (this.phase === 'running') void this.fail(err)
+      },
+    })
   }
 
   get isActive(): boolean {
@@ -258,7 +234,7 @@ export class Transfer {
       await this.emit('started')
       if (this.phase !== 'setup') return
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, 'new')
+      this.out = await this.openFile('new')
       if (this.phase !== 'setup') return
       this.phase = 'running'
       this.request(0, new URL(this.url), 0)
@@ -293,9 +269,8 @@ export class Transfer {
         this.lastModified = this.recorded.lastModified
       }
       await fs.promises.mkdir(this.folder, { recursive: true })
-      this.fd = await openOwnFile(this.file, fs.existsSync(this.file) ? 'r+' : 'new')
-      await ftruncate(this.fd, offset)
-      this.position = this.written = this.flushed = offset
+      this.out = await this.openFile(fs.existsSync(this.file) ? 'r+' : 'new')
+      await this.out.truncate(offset)
       await this.emit('resumed')
       if (this.phase !== 'setup') return
       this.phase = 'running'
@@ -312,8 +287,7 @@ export class Transfer {
     )
     return p.catch(async (err) => {
       // a start that could not begin leaves nothing open; it reports by rejecting
-      if (this.fd !== null) await closeFd(this.fd).catch(() => undefined)
-      this.fd = null
+      await this.out?.close()
       if (this.phase === 'setup') this.phase = 'done'
       throw err
     })
@@ -340,12 +314,7 @@ export class Transfer {
 
   private request(offset: number, url: URL, redirects: number): void {
     if (this.phase !== 'running') return
-    const headers: Record<string, string> = {}
-    if (offset > 0) {
-      headers.Range = `bytes=${offset}-`
-      const validator = strongEtag(this.recorded.etag) ?? this.recorded.lastModified
-      if (validator) headers['If-Range'] = validator
-    }
+    const headers = rangeHeaders(offset, this.recorded)
     const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, () => this.readSize(), {
       head: (head) => {
         if (this.ex !== ex || this.phase !== 'running') return ex.destroy()
@@ -367,79 +336,44 @@ export class Transfer {
   }
 
   private async onResponse(ex: HttpExchange, head: ResponseHead, offset: number, url: URL, redirects: number): Promise<void> {
-    const { status, headers: h } = head
-    const etag = headerSafe(h.etag)
-    const lastModified = headerSafe(h['last-modified'])
-
-    if (status >= 300 && status < 400 && h.location) {
-      this.drop(ex)
-      if (redirects >= MAX_REDIRECTS) throw new TransferHttpError('too many redirects', status)
-      const next = new URL(h.location, url)
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TransferHttpError(`redirect to unsupported scheme ${next.protocol}`, status)
-      // what was asked over TLS is not fetched in the clear
-      if (url.protocol === 'https:' && next.protocol === 'http:') throw new TransferHttpError(`redirect from https to http refused (${next.host})`, status)
-      this.request(offset, next, redirects + 1)
-      return
-    }
-
-    if (status === 416 && offset > 0) {
-      this.drop(ex)
-      const cr = parseContentRange(h['content-range'])
-      const known = cr && 'unsatisfied' in cr ? cr.unsatisfied : null
-      if (known === offset && (this.recorded.total === null || this.recorded.total === offset)) {
-        // everything was already here: the earlier run ended before it could say so
-        this.total = offset
+    const plan = planResponse(head, ex.bodyLength, offset, url, redirects, this.recorded)
+    switch (plan.kind) {
+      case 'refuse':
+        this.drop(ex)
+        throw plan.error
+      case 'redirect':
+        this.drop(ex)
+        this.request(offset, plan.to, redirects + 1)
+        return
+      case 'complete':
+        this.drop(ex)
+        this.total = plan.total
         await this.finish('ended')
         return
-      }
-      await this.restart(url, redirects)
-      return
-    }
-
-    if (status === 206 && offset > 0) {
-      const cr = parseContentRange(h['content-range'])
-      const validatorChanged =
-        (this.recorded.etag !== undefined && etag !== undefined && etag !== this.recorded.etag) ||
-        (this.recorded.etag === undefined && this.recorded.lastModified !== undefined && lastModified !== undefined && lastModified !== this.recorded.lastModified)
-      const fits =
-        cr !== null && !('unsatisfied' in cr) && cr.start === offset && cr.total !== null && (this.recorded.total === null || cr.total === this.recorded.total) && !validatorChanged
-      if (!fits) {
+      case 'restart':
         this.drop(ex)
         await this.restart(url, redirects)
         return
-      }
-      this.total = (cr as { total: number }).total
-      this.etag = etag ?? this.recorded.etag
-      this.lastModified = lastModified ?? this.recorded.lastModified
-      this.consume(ex)
-      return
-    }
-
-    if (status === 200 || (status === 206 && offset === 0)) {
-      let total: number | null
-      if (status === 206) {
-        // asked for everything, got a part: acceptable only when it is all of it
-        const cr = parseContentRange(h['content-range'])
-        if (!cr || 'unsatisfied' in cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) throw new TransferHttpError('unexpected partial content', status)
-        total = cr.total
-      } else total = ex.bodyLength
-      if (offset > 0 || this.written > 0) {
-        // the server sends the whole file (changed, or it ignores Range): start the file over
-        await this.truncateToZero()
+      case 'append':
+        this.total = plan.total
+        this.etag = plan.etag
+        this.lastModified = plan.lastModified
+        this.consume(ex)
+        return
+      case 'whole':
+        if (offset > 0 || this.written > 0) {
+          // the server sends the whole file (changed, or it ignores Range): start the file over
+          await this.truncateToZero()
+          if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
+        }
+        this.total = plan.total
+        this.etag = plan.etag
+        this.lastModified = plan.lastModified
+        this.recorded = { total: plan.total, etag: plan.etag, lastModified: plan.lastModified }
+        if (offset > 0) await this.checkpoint(true)
         if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
-      }
-      this.total = total
-      this.etag = etag
-      this.lastModified = lastModified
-      this.recorded = { total, etag, lastModified }
-      if (offset > 0) await this.checkpoint(true)
-      if (this.phase !== 'running' || this.ex !== ex) return this.drop(ex)
-      this.consume(ex)
-      return
+        this.consume(ex)
     }
-
-    this.drop(ex)
-    throw new TransferHttpError(`server answered ${status}${head.statusMessage ? ` ${head.statusMessage}` : ''}`, status)
   }
 
   private drop(ex: HttpExchange): void {
@@ -460,12 +394,9 @@ export class Transfer {
   }
 
   private async truncateToZero(): Promise<void> {
-    this.discardThrottled()
-    await this.drained()
-    if (this.fd === null) return
-    this.gen++
-    await ftruncate(this.fd, 0)
-    this.position = this.written = this.flushed = this.syncedUpTo = 0
+    this.gate.discard()
+    if (!this.out?.isOpen) return
+    await this.out.truncate(0)
     this.lastReport = { at: this.now(), bytes: 0 }
   }
 
@@ -477,15 +408,13 @@ export class Transfer {
 
   private onData(ex: HttpExchange, chunk: Buffer): void {
     if (this.ex !== ex || this.phase !== 'running') return
-    if (this.throttleList.length > 0 || this.throttled.length > 0) {
-      this.throttled.push(chunk)
-      this.pumpThrottled()
-    } else this.accept(chunk)
+    if (this.gate.engaged) this.gate.push(chunk)
+    else this.out?.accept(chunk)
   }
 
   private onBodyEnd(ex: HttpExchange): void {
     if (this.ex !== ex || this.phase !== 'running') return
-    void this.whenThrottledEmpty().then(() => {
+    void this.gate.whenEmpty().then(() => {
       if (this.ex !== ex || this.phase !== 'running') return
       this.ex = null
       if (this.total !== null && this.position !== this.total) void this.fail(new Error(`the server sent ${this.position} of ${this.total} bytes`))
@@ -498,109 +427,8 @@ export class Transfer {
 
   // ---- data path --------------------------------------------------------------------
 
-  private throttledEmptyWaiters: Array<() => void> = []
-  private whenThrottledEmpty(): Promise<void> {
-    if (this.throttled.length === 0) return Promise.resolve()
-    return new Promise((r) => this.throttledEmptyWaiters.push(r))
-  }
-
-  /** Hands on what the throttles allow now; holds the connection while anything waits. */
-  private pumpThrottled(): void {
-    if (this.throttleTimer) return
-    while (this.throttled.length > 0) {
-      if (this.phase !== 'running') return
-      const head = this.throttled[0]
-      // wait for a worthwhile piece rather than trickling out a few bytes per turn
-      const need = Math.min(head.length, ...this.throttleList.map((t) => Math.max(1024, t.capacity >> 3)))
-      const ready = this.throttleList.every((t) => t.delayFor(need) === 0)
-      let allowed = 0
-      if (ready) {
-        allowed = head.length
-        for (const t of this.throttleList) allowed = Math.min(allowed, t.take(allowed))
-      }
-      if (allowed > 0) {
-        this.accept(allowed === head.length ? head : head.subarray(0, allowed))
-        if (allowed === head.length) this.throttled.shift()
-        else this.throttled[0] = head.subarray(allowed)
-        continue
-      }
-      if (!this.throttleHeld) {
-        this.throttleHeld = true
-        this.ex?.pause()
-      }
-      const wait = Math.max(1, ...this.throttleList.map((t) => t.delayFor(need)))
-      this.throttleTimer = setTimeout(() => {
-        this.throttleTimer = null
-        this.pumpThrottled()
-      }, wait)
-      return
-    }
-    for (const w of this.throttledEmptyWaiters.splice(0)) w()
-    if (this.throttleHeld) {
-      this.throttleHeld = false
-      if (!this.backpressured && this.phase === 'running') this.ex?.resume()
-    }
-  }
-
-  private discardThrottled(): void {
-    this.throttled = []
-    this.throttleHeld = false
-    if (this.throttleTimer) clearTimeout(this.throttleTimer)
-    this.throttleTimer = null
-    for (const w of this.throttledEmptyWaiters.splice(0)) w()
-  }
-
-  private accept(chunk: Buffer): void {
-    this.queue.push(chunk)
-    this.queuedBytes += chunk.length
-    this.position += chunk.length
-    if (this.queuedBytes > HIGH_WATER && !this.backpressured) {
-      this.backpressured = true
-      this.ex?.pause()
-    }
-    if (!this.writing) this.writeQueued()
-  }
-
-  private writeQueued(): void {
-    if (this.fd === null || this.queue.length === 0) {
-      this.writing = false
-      for (const w of this.drainWaiters.splice(0)) w()
-      return
-    }
-    this.writing = true
-    const bufs = this.queue.length > MAX_IOV ? this.queue.splice(0, MAX_IOV) : this.queue
-    if (bufs === this.queue) this.queue = []
-    const at = this.written
-    const size = bufs.reduce((n, b) => n + b.length, 0)
-    fs.writev(this.fd, bufs, at, (err, n) => {
-      if (err) {
-        this.writeError = err
-        this.queue = []
-        this.queuedBytes = 0
-        this.writing = false
-        for (const w of this.drainWaiters.splice(0)) w()
-        void this.fail(err)
-        return
-      }
-      this.written += n
-      this.queuedBytes -= n
-      if (this.syncsPending === 0 && this.written - this.syncedUpTo >= SYNC_STEP) {
-        this.sync().catch((e) => {
-          if (this.phase === 'running') void this.fail(e as Error)
-        })
-      }
-      if (n < size) this.queue.unshift(...remainderOf(bufs, n))
-      if (this.backpressured && this.queuedBytes < LOW_WATER) {
-        this.backpressured = false
-        if (!this.throttleHeld && this.phase === 'running') this.ex?.resume()
-      }
-      this.writeQueued()
-    })
-  }
-
   private drained(): Promise<void> {
-    if (!this.writing && this.queue.length === 0) return Promise.resolve()
-    return new Promise((r) => this.drainWaiters.push(r))
+    return this.out?.drained() ?? Promise.resolve()
   }
 
   // ---- progress ---------------------------------------------------------------------
@@ -622,31 +450,11 @@ export class Transfer {
     return Math.round(speed)
   }
 
-  /** Resolves once an fsync begun after this call has completed; fsyncs run one at a time. */
-  private sync(): Promise<void> {
-    this.syncsPending++
-    const run = async () => {
-      try {
-        if (this.fd === null) return
-        const gen = this.gen
-        const candidate = this.written
-        this.syncedUpTo = candidate
-        await fsync(this.fd)
-        if (gen === this.gen && candidate > this.flushed) this.flushed = candidate
-      } finally {
-        this.syncsPending--
-      }
-    }
-    const next = this.syncChain.then(run, run)
-    this.syncChain = next.catch(() => undefined)
-    return next
-  }
-
   /** fsync, then a progress report carrying the flushed count; `wait` also waits for its listeners. */
   private checkpoint(wait: boolean): Promise<void> {
     const run = async () => {
-      if (this.fd === null || this.phase !== 'running') return
-      await this.sync()
+      if (!this.out?.isOpen || this.phase !== 'running') return
+      await this.out.sync()
       if (this.phase !== 'running') return
       const p = this.emit('progress', this.stats(this.speedSinceLastReport()))
       if (wait) await p
@@ -668,16 +476,16 @@ export class Transfer {
 
   private async fail(err: Error): Promise<void> {
     if (this.phase !== 'running' && this.phase !== 'setup') return
-    if (this.retriesLeft > 0 && !this.writeError && !(err instanceof TransferHttpError && (err.status ?? 0) < 500)) {
+    if (this.retriesLeft > 0 && !this.out?.writeError && !(err instanceof TransferHttpError && (err.status ?? 0) < 500)) {
       this.retriesLeft--
       const ex = this.ex
       this.ex = null
       ex?.destroy()
-      this.discardThrottled()
+      this.gate.discard()
       await this.emit('retry', err)
       await this.drained()
       if (this.phase !== 'running') return
-      this.position = this.written
+      if (this.out) this.out.position = this.out.written
       this.recorded = { total: this.total, etag: this.etag, lastModified: this.lastModified }
       this.request(this.written, new URL(this.url), 0)
       return
@@ -693,21 +501,22 @@ export class Transfer {
     const ex = this.ex
     this.ex = null
     ex?.destroy()
-    this.discardThrottled()
+    this.gate.discard()
     if (this.reportTimer) clearInterval(this.reportTimer)
     this.reportTimer = null
     this.closed = (async () => {
       if (wasSetup) await this.setupDone
       await this.drained()
       await this.reportsDone
-      if (this.fd !== null) {
+      const out = this.out
+      if (out?.isOpen) {
         if (kind === 'ended' && this.total !== null && this.written !== this.total) {
           kind = this.endKind = 'error'
           err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
         }
-        if (kind !== 'stopped' && !this.writeError) {
+        if (kind !== 'stopped' && !out.writeError) {
           try {
-            await this.sync()
+            await out.sync()
             if (this.flushed !== this.written) throw new Error('the file could not be flushed')
             if (kind === 'ended' && this.total === null) this.total = this.written
             await this.emit('progress', this.stats(this.speedSinceLastReport()))
@@ -718,8 +527,7 @@ export class Transfer {
             }
           }
         }
-        await closeFd(this.fd).catch(() => undefined)
-        this.fd = null
+        await out.close()
       }
       this.phase = 'done'
       if (kind === 'error') await this.emit('error', err ?? new Error('transfer failed'))
@@ -728,50 +536,3 @@ export class Transfer {
     return this.closed
   }
 }
-
-function remainderOf(bufs: Buffer[], skip: number): Buffer[] {
-  const out: Buffer[] = []
-  for (const b of bufs) {
-    if (skip >= b.length) {
-      skip -= b.length
-      continue
-    }
-    out.push(skip > 0 ? b.subarray(skip) : b)
-    skip = 0
-  }
-  return out
-}
-
-const openFd = (file: string, flags: string | number) =>
-  new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
-
-/**
- * Opens the download's own file for writing: a new download creates it and never takes over
- * a file already there (made by someone else since the folder was looked at); a resume
- * reopens its partial file. A link in its place (left there, or planted in a folder others
- * may write) is never written through: that would change a file elsewhere.
- */
-async function openOwnFile(file: string, mode: 'new' | 'r+'): Promise<number> {
-  const linkError = () => new Error(`${file} is a link; a download is not written through it`)
-  const { O_NOFOLLOW, O_WRONLY, O_RDWR, O_CREAT, O_EXCL } = fs.constants
-  try {
-    if (!O_NOFOLLOW) {
-      // no O_NOFOLLOW (Windows): look first
-      const st = await fs.promises.lstat(file).catch(() => null)
-      if (st?.isSymbolicLink()) throw linkError()
-      return await openFd(file, mode === 'new' ? 'wx' : 'r+')
-    }
-    return await openFd(file, (mode === 'new' ? O_WRONLY | O_CREAT | O_EXCL : O_RDWR) | O_NOFOLLOW)
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code
-    if (code === 'ELOOP') throw linkError()
-    if (code === 'EEXIST') {
-      const st = await fs.promises.lstat(file).catch(() => null)
-      throw st?.isSymbolicLink() ? linkError() : new Error(`${file} already exists; a new download does not replace it`)
-    }
-    throw err
-  }
-}
-const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())))
-const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
-const ftruncate = (fd: number, len: number) => new Promise<void>((resolve, reject) => fs.ftruncate(fd, len, (err) => (err ? reject(err) : resolve())))
