@@ -9,6 +9,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { REQUESTS } from '../bridge/contract'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dirs: string[] = []
@@ -98,7 +99,7 @@ describe('host bundle', () => {
       expect(find('hotkey')[1]).toBe('Alt+Ctrl+Shift+I')
       expect(find('load')[1]).toBe('app://velmora/index.html')
       expect(find('index')).toEqual(['index', 'app', '<html>start</html>'])
-      expect(events.filter((e) => e[0] === 'ipc')).toHaveLength(13)
+      expect(events.filter((e) => e[0] === 'ipc')).toHaveLength(REQUESTS.length)
       expect(find('cors')[1]).toEqual({ urls: [`${serviceUrl}/*`] })
     } finally {
       proc.kill('SIGKILL')

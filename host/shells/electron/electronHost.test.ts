@@ -11,7 +11,7 @@ const fake = await vi.hoisted(async () => (await import('./testing/fakeElectron'
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
 import { APP_ORIGIN, corsListener, isAppUrl, runElectronHost, senderAllowed } from './electronHost'
-import { channelOf } from '../../../bridge/contract'
+import { channelOf, REQUESTS } from '../../../bridge/contract'
 
 let root: string
 let service: http.Server
@@ -92,7 +92,7 @@ describe('Electron shell wiring', () => {
   it('answers the main frame, refuses foreign senders', async () => {
     const w = main()
     const handler = fake.rec.handle.get(channelOf('restoreDown'))!
-    expect(fake.rec.handle.size).toBe(13)
+    expect(fake.rec.handle.size).toBe(REQUESTS.length)
     const good = { sender: w.webContents, senderFrame: w.webContents.mainFrame }
     await handler(good, undefined)
     expect(w.state.maximized).toBe(false)
@@ -192,7 +192,7 @@ describe('Electron shell wiring', () => {
     fake.app.emit('activate')
     expect(fake.FakeWindow.all).toHaveLength(2)
     expect(fake.rec.trays).toHaveLength(2)
-    expect(fake.rec.handle.size).toBe(13)
+    expect(fake.rec.handle.size).toBe(REQUESTS.length)
     expect(EventEmitter.listenerCount(fake.app, 'render-process-gone')).toBe(1)
   })
 })
