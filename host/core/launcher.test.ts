@@ -219,7 +219,9 @@ describe('the debugging tool list the host asks for', () => {
 
   it('a listed tool missing on this machine fails with the system reason', async () => {
     const missing = path.join(tmp(), 'no-such-tool')
-    const { l } = launcher(posixPrograms as Fake, { tools: [missing], allowUnsigned: true })
+    // this system's paths, started directly as the posix launcher does (no signature check)
+    const direct = { ...posixPrograms, name: process.platform === 'win32' ? 'windows' : 'posix' } as Fake
+    const { l } = launcher(direct, { tools: [missing], allowUnsigned: true })
     await expect(l.openDebuggerTool({ path: missing })).rejects.toThrow(/ENOENT/)
   })
 })
