@@ -1,5 +1,5 @@
 // The home dashboard's two requests.
-import type { InterfaceStatus, MainFacilityAttr } from '../pages/home/homeModel'
+import type { MainFacilityAttr } from '../pages/home/homeModel'
 import { asObject, request, type Result } from './request'
 
 export const MAIN_ATTR_PATH = '/attr/getMainFacilityAttr'

@@ -1,5 +1,5 @@
 // The control policies page: the configuration switches and the local configuration.
-import { asRecord, listPage, request, type Paging, type Result } from './request'
+import { asRecord, listPage, request, type Paging, type Reading, type Result } from './request'
 
 export const SELECT_ALL_PATH = '/ipcKestrinConfig/selectAll'
 export const ENABLE_LOCAL_PATH = '/ipcKestrinConfig/enableLocal'
@@ -12,7 +12,8 @@ export interface SwitchEntry {
 }
 
 /** The switches as the service lists them. */
-export const configSwitches = (): Promise<Result<unknown>> => request('GET', SELECT_ALL_PATH, undefined, { failure: '获取配置开关失败' })
+export const SWITCHES_READING: Reading<unknown> = { failure: '获取配置开关失败' }
+export const configSwitches = (): Promise<Result<unknown>> => request('GET', SELECT_ALL_PATH, undefined, SWITCHES_READING)
 
 /** Turns the local configuration on; any answer means it is on. */
 export const enableLocal = (): Promise<Result<unknown>> => request('POST', ENABLE_LOCAL_PATH, undefined, { failure: '启用本地配置失败', anyCode: true })

@@ -44,7 +44,7 @@ const ownText = (v: unknown): string | undefined => (typeof v === 'string' && v 
 function refused(how: Reading<unknown>, reply: unknown): Failure {
   const r = isRecord(reply) ? (reply as ServiceReply) : undefined
   const text = (how.reason && ownText(r?.[how.reason])) || how.failure
-  console.error(text)
+  console.error(text || reply)
   return { ok: false, kind: 'refused', text, reply: r }
 }
 
