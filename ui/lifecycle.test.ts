@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, effectScope, h } from 'vue'
-import { mount } from '@vue/test-utils'
+import { createApp, effectScope, h } from 'vue'
 import { createLife, createPolling, retryUntil, useLatest, useLife, usePolling } from './lifecycle'
 
 /** A request the test answers by hand. */
@@ -92,7 +91,7 @@ describe('polling', () => {
   // a component that polls a slow request and shows the last answer
   function poller(period: number, start: () => Promise<string>) {
     const shown: string[] = []
-    const Comp = defineComponent({
+    const app = createApp({
       setup() {
         const life = useLife()
         const latest = useLatest(life)
@@ -100,7 +99,8 @@ describe('polling', () => {
         return () => h('div')
       },
     })
-    return { shown, wrapper: mount(Comp) }
+    app.mount(document.createElement('div'))
+    return { shown, wrapper: { unmount: () => app.unmount() } }
   }
 
   it('ticks at its period whether or not the last one answered, the newest answer winning', async () => {

@@ -39,7 +39,7 @@ const folders = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-areas-'))
 const newTask = () => {
   const [src, dst] = ['src', 'dst'].map((n) => path.join(folders, n))
   for (const d of [src, dst]) fs.mkdirSync(d, { recursive: true })
-  return { taskName: '契约', backupRunMode: 'ONE' as const, backupSourceAddr: src, backupTargetAddr: dst, taskCron: '', maxSaveNumber: null }
+  return { taskName: '契约', backupRunMode: 'ONE' as const, backupSourceAddr: src, backupTargetAddr: dst, taskCron: '', maxSaveNumber: null, state: 1 as const }
 }
 
 // name, call, the request line the service saw
