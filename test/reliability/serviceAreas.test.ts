@@ -68,6 +68,9 @@ const CALLS: Array<[string, () => Promise<Result<unknown>>, string]> = [
   ['software: sync', software.syncSoftware, 'GET /softwareInstall/syncSoftwareInstall'],
   ['tools: list', tools.debugTools, 'GET /debugTool/getDebugToolList'],
   ['settings: read', settings.sysSetting, 'GET /sysSetting/getSysSetting'],
+  ['settings: add', () => settings.addSysSetting({ issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 64 }), 'POST /sysSetting/addSysSetting'],
+  ['settings: update', () => settings.updateSysSetting({ issueFilePath: '/in2', downloadFilePath: '/dl', downloadRateLimiting: 64, id: 1 }), 'POST /sysSetting/updateSysSetting'],
+  ['policies: save the local configuration', () => policies.saveLocalConfig({ version: 1 }), 'POST /ipcKestrinConfig/configLocal'],
 ]
 
 describe('every area function against the stand-in service', () => {
@@ -76,6 +79,11 @@ describe('every area function against the stand-in service', () => {
     const r = await call()
     expect(r.ok).toBe(true)
     expect(sim.log.slice(since)).toEqual([line])
+  })
+
+  it('what was saved is what is read back', async () => {
+    expect(await settings.sysSetting()).toMatchObject({ ok: true, data: { issueFilePath: '/in2', id: 1 } })
+    expect(await policies.localConfig()).toMatchObject({ ok: true, data: { version: 1 } })
   })
 
   it('a refused change carries the reply\'s reason; a deleted task is gone from the list', async () => {

@@ -68,11 +68,11 @@ export async function settle<T>(reply: Promise<unknown> | unknown, how: Reading<
     return broken(how, err)
   }
   if (!how.anyCode && (!isRecord(r) || r.code !== SUCCESS_CODE)) return refused(how, r)
-  const reply_ = (isRecord(r) ? r : {}) as ServiceReply
-  if (!how.read) return { ok: true, data: reply_.data as T, reply: reply_ }
-  const data = how.read(reply_.data)
+  const answered = (isRecord(r) ? r : {}) as ServiceReply
+  if (!how.read) return { ok: true, data: answered.data as T, reply: answered }
+  const data = how.read(answered.data)
   if (data === undefined) return refused(how, r)
-  return { ok: true, data, reply: reply_ }
+  return { ok: true, data, reply: answered }
 }
 
 /** Sends one request through the UI's client and reads its reply. */
