@@ -10,6 +10,7 @@ import type { Faults } from '../sim/types'
 import { openSession, type Session } from '../test/e2e/harness'
 import { builtUi } from './chromium'
 import { FIXTURE } from './longrun'
+import { BENCH_PAGES, menuOf, menuWalk, titleOf, type PagePath } from './pages'
 import { runDirect, type Figure } from './types'
 
 export interface Fault {
@@ -58,18 +59,28 @@ export interface PageVisit {
 
 const TABLE_ROW = '.frame-content .t-table tbody tr.ant-table-row'
 
-/** Each page is entered from the one before; the round starts and ends on home. */
-export const ROUND: PageVisit[] = [
-  { name: 'debugging tools', menu: '调试工具', title: '调试工具', paths: ['/debugTool/getDebugToolList'], ready: '[data-testid="debug-tool"]' },
-  { name: 'software', menu: '装机软件', title: '软件', paths: ['/softwareInstall/getSoftwareInstallList'], ready: TABLE_ROW },
-  { name: 'backup landing', menu: '数据备份', title: '数据备份', paths: [], ready: '.data-back-card' },
-  { name: 'new backup task', menu: '数据备份', card: 'card-back', title: '备份任务', paths: [], ready: '[data-testid="task-name"]' },
-  { name: 'backup task list', menu: '数据备份', card: 'card-reback', title: '备份任务', paths: ['/backupTasks/list'], ready: TABLE_ROW },
-  { name: 'control policies', menu: '运行监控', title: '运行监控', paths: ['/ipcKestrinConfig/selectAll', '/ipcKestrinConfig/getLocalConfig'], ready: TABLE_ROW },
-  { name: 'tasks', menu: '运维任务', title: '运维任务', paths: ['/om/getOmTaskList'], ready: TABLE_ROW },
-  { name: 'settings', menu: '系统设置', title: '系统设置', paths: ['/sysSetting/getSysSetting'], ready: '[data-testid="issue-path"]:text-is("D:\\\\issue")' },
-  { name: 'home', menu: '首页', title: '首页', paths: [MAIN, IFACE], ready: '[data-testid="tile-disks"] .ant-tabs-tab' },
-]
+/** What each page of the catalogue asks on entering and shows once it has its data; null: not visited. */
+const VISITS: Record<PagePath, Pick<PageVisit, 'paths' | 'ready'> | null> = {
+  '/debuggingTools': { paths: ['/debugTool/getDebugToolList'], ready: '[data-testid="debug-tool"]' },
+  '/software': { paths: ['/softwareInstall/getSoftwareInstallList'], ready: TABLE_ROW },
+  '/dataBack': { paths: [], ready: '.data-back-card' },
+  '/back': { paths: [], ready: '[data-testid="task-name"]' },
+  '/reback': { paths: ['/backupTasks/list'], ready: TABLE_ROW },
+  '/deviceControl': { paths: ['/ipcKestrinConfig/selectAll', '/ipcKestrinConfig/getLocalConfig'], ready: TABLE_ROW },
+  '/operationTasks': { paths: ['/om/getOmTaskList'], ready: TABLE_ROW },
+  '/setting': { paths: ['/sysSetting/getSysSetting'], ready: '[data-testid="issue-path"]:text-is("D:\\\\issue")' },
+  '/': { paths: [MAIN, IFACE], ready: '[data-testid="tile-disks"] .ant-tabs-tab' },
+  // the page the rounds leave to: it asks nothing
+  '/about': null,
+}
+
+/** Each page is entered from the one before, in menu order; the round starts and ends on home. */
+export const ROUND: PageVisit[] = [...menuWalk().filter((p) => p !== '/'), '/' as PagePath].flatMap((path) => {
+  const visit = VISITS[path]
+  if (!visit) return []
+  const via = BENCH_PAGES[path].via
+  return [{ name: BENCH_PAGES[path].name, menu: menuOf(path)!, ...(via ? { card: via.card } : {}), title: titleOf(path), ...visit }]
+})
 
 // Every toast shown, in order, for the test to take (its text is read when taken). Plain
 // text, so that no build helper ends up in the page.

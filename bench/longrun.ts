@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { openSession, type Session } from '../test/e2e/harness'
 import { builtUi } from './chromium'
 import { runDirect, type Figure } from './types'
+import { BENCH_PAGES, BLANK as BLANK_PAGE, menuWalk, type PagePath } from './pages'
 
 export const DOWNLOADS = path.join(os.tmpdir(), 'velmora-longrun-downloads')
 export const FIXTURE = {
@@ -43,10 +44,9 @@ interface PollingPage {
 const press = (p: Page, selector: string, hasText?: string) => p.locator(selector, hasText ? { hasText } : undefined).first().dispatchEvent('click')
 const waitRows = (p: Page, selector: string) => p.locator(`${selector} tbody tr.ant-table-row`).first().waitFor({ timeout: 10000 })
 
-export const PAGES: PollingPage[] = [
-  {
-    name: 'home',
-    hash: '#/',
+/** The timers of each page of the catalogue; null: a page that asks the service nothing on a timer. */
+const POLLING: Record<PagePath, Omit<PollingPage, 'name' | 'hash'> | null> = {
+  '/': {
     stepMs: 20_000,
     // the refresh, the device monitor's and the history drawer's reloads
     intervals: 3,
@@ -67,9 +67,7 @@ export const PAGES: PollingPage[] = [
       await waitRows(p, '.device-monitor-detail-drawer')
     },
   },
-  {
-    name: 'control policies',
-    hash: '#/deviceControl',
+  '/deviceControl': {
     stepMs: 40_000,
     intervals: 5,
     perHour: {
@@ -91,9 +89,7 @@ export const PAGES: PollingPage[] = [
       }
     },
   },
-  {
-    name: 'tasks',
-    hash: '#/operationTasks',
+  '/operationTasks': {
     stepMs: 40_000,
     intervals: 2,
     perHour: { '/om/getOmTaskList': 90, '/om/getOmTaskExecutionInfoList/': 90 },
@@ -105,12 +101,10 @@ export const PAGES: PollingPage[] = [
       await press(p, '.exec-drawer .drawer-close')
     },
   },
-  { name: 'software', hash: '#/software', stepMs: 40_000, intervals: 1, perHour: { '/softwareInstall/getSoftwareInstallList': 90 }, open: (p) => waitRows(p, '.software') },
-  { name: 'backup task list', hash: '#/reback', stepMs: 40_000, intervals: 1, perHour: { '/backupTasks/list': 90 }, open: (p) => waitRows(p, '.task-reback') },
-  { name: 'debugging tools', hash: '#/debuggingTools', stepMs: 60_000, intervals: 0, perHour: {}, open: (p) => p.getByTestId('debug-tool').first().waitFor({ timeout: 10000 }) },
-  {
-    name: 'settings',
-    hash: '#/setting',
+  '/software': { stepMs: 40_000, intervals: 1, perHour: { '/softwareInstall/getSoftwareInstallList': 90 }, open: (p) => waitRows(p, '.software') },
+  '/reback': { stepMs: 40_000, intervals: 1, perHour: { '/backupTasks/list': 90 }, open: (p) => waitRows(p, '.task-reback') },
+  '/debuggingTools': { stepMs: 60_000, intervals: 0, perHour: {}, open: (p) => p.getByTestId('debug-tool').first().waitFor({ timeout: 10000 }) },
+  '/setting': {
     stepMs: 60_000,
     intervals: 0,
     perHour: {},
@@ -118,23 +112,21 @@ export const PAGES: PollingPage[] = [
       await p.getByTestId('issue-path').getByText('D:\\issue').waitFor({ timeout: 10000 })
     },
   },
-]
+  // the landing page and the new task form ask the service nothing; the blank page neither
+  '/dataBack': null,
+  '/back': null,
+  '/about': null,
+}
+
+export const PAGES: PollingPage[] = (Object.keys(POLLING) as PagePath[]).flatMap((path) => {
+  const timers = POLLING[path]
+  return timers ? [{ name: BENCH_PAGES[path].name, hash: `#${path}`, ...timers }] : []
+})
 
 /** The route changes go round these: each route with the root of the page it shows. */
-const PAGE_ROOTS: Record<string, string> = {
-  '#/': '.home',
-  '#/debuggingTools': '.debugging-tools',
-  '#/software': '.software',
-  '#/dataBack': '.data-back',
-  '#/back': '.task-back',
-  '#/reback': '.task-reback',
-  '#/deviceControl': '.device-control',
-  '#/operationTasks': '.operation-tasks',
-  '#/setting': '.system-setting',
-  '#/about': '.about',
-}
-export const ROUTES = Object.keys(PAGE_ROOTS).filter((h) => h !== '#/about')
-const BLANK = '#/about'
+const PAGE_ROOTS: Record<string, string> = Object.fromEntries((Object.keys(BENCH_PAGES) as PagePath[]).map((path) => [`#${path}`, BENCH_PAGES[path].root]))
+export const ROUTES = menuWalk().map((path) => `#${path}`)
+const BLANK = `#${BLANK_PAGE}`
 
 /**
  * Before the app: every fetch is counted until its body is read, so that the test can wait

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import tTable from './tTable.vue'
-import { overrideListOperation, type ListOperation } from './listOperations'
-import { applyReply, initialState, rowNumber, shownRows, shownTotal } from './tableModel'
+import { overrideListOperation, type FakeListAnswer } from './listOperations'
+import { LIST_READING, settle } from '../api/request'
+import { applyList, initialState, rowNumber, shownRows, shownTotal } from './tableModel'
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `r${from + i}` }))
 const cols = [
@@ -21,15 +22,15 @@ describe('table model', () => {
     ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
     ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0],
     ['data null changes nothing', { code: 200, data: null }, 0, 0],
-  ])('%s', (_name, reply, total, onScreen) => {
-    const s = applyReply(initialState({}), reply)
+  ])('%s', async (_name, reply, total, onScreen) => {
+    const s = applyList(initialState({}), await settle(reply, LIST_READING))
     expect(shownTotal(s)).toBe(total)
     expect(shownRows(s)).toHaveLength(onScreen)
   })
 
-  it('keeps a stored total when a later reply is a plain list', () => {
-    let s = applyReply(initialState({}), { code: 200, data: { total: 30, rows: rows(10) } })
-    s = applyReply(s, { code: 200, data: rows(4) })
+  it('keeps a stored total when a later reply is a plain list', async () => {
+    let s = applyList(initialState({}), await settle({ code: 200, data: { total: 30, rows: rows(10) } }, LIST_READING))
+    s = applyList(s, await settle({ code: 200, data: rows(4) }, LIST_READING))
     expect(shownTotal(s)).toBe(30)
     expect(shownRows(s)).toHaveLength(4)
   })
@@ -43,7 +44,7 @@ describe('table model', () => {
 describe('tTable', () => {
   let undo: () => void
   let calls: Array<{ paging: { pageNum: number; pageSize: number }; search?: Record<string, unknown> }>
-  const useOp = (op: ListOperation) => {
+  const useOp = (op: FakeListAnswer) => {
     undo = overrideListOperation('fakeListApi', async (paging, search) => {
       calls.push({ paging: { ...paging }, search: search && { ...search } })
       return op(paging, search)

@@ -1,5 +1,6 @@
 // Paging logic of the paged table, free of drawing.
 import type { VNodeChild } from 'vue'
+import type { Result } from '../api/request'
 
 export interface TableColumn {
   title: string
@@ -69,10 +70,10 @@ export function drawableRows(list: unknown[]): Record<string, unknown>[] {
   return out
 }
 
-/** Applies a reply; anything but code 200 with a page record or a list changes nothing. */
-export function applyReply(state: TableState, reply: unknown): TableState {
-  if (!isRecord(reply) || reply.code !== 200) return state
-  const data = reply.data
+/** Applies a list's result; anything but a success with a page record or a list changes nothing. */
+export function applyList(state: TableState, result: Result<unknown>): TableState {
+  if (!result.ok) return state
+  const data = result.data
   if (Array.isArray(data)) return { ...state, rows: drawableRows(data), localPaging: state.total === 0 }
   if (isRecord(data)) {
     const total = Number(data.total)

@@ -183,18 +183,6 @@ export function detailLines(d: Partial<BackupTask> | undefined): DetailLine[] {
   ]
 }
 
-/** The reply's `message`, else a fixed text. */
-export function replyMessage(reply: unknown, fallback: string): string {
-  const m = (reply as { message?: unknown } | null | undefined)?.message
-  return typeof m === 'string' && m ? m : fallback
-}
-
-/** A transport failure's own text, else a fixed text. */
-export const failureText = (err: unknown, fallback: string): string => {
-  const m = (err as { message?: unknown } | null)?.message
-  return typeof m === 'string' && m ? m : fallback
-}
-
 /** A folder path in pieces that each end after a separator: a line may break only there. */
 export function pathPieces(path: unknown): string[] {
   const text = path === undefined || path === null ? '' : String(path)

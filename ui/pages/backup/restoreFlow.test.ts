@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceReply } from '../../../client/serviceClient'
+import { readRestoreReply } from '../../api/backup'
 import { createRestoreFlow, restoreRequestOf, RestoreStep, type RestoreRequest } from './restoreFlow'
 
 function deferred<T>() {
@@ -16,7 +17,8 @@ function setup() {
   let next = deferred<ServiceReply>()
   const flow = createRestoreFlow((r) => {
     sent.push(r)
-    return next.promise
+    // answered as the service would, read as the restore's replies are
+    return readRestoreReply(next.promise)
   })
   const answer = async (fn: (d: typeof next) => void, run: Promise<void> | void) => {
     fn(next)

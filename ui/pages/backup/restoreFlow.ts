@@ -2,7 +2,8 @@
 // and keeps the chosen backup; its "完成" sends the request. The restore overwrites the
 // source folder, so it never starts from a single click.
 import { reactive } from 'vue'
-import type { ServiceReply } from '../../../client/serviceClient'
+import type { Result } from '../../api/request'
+import { createLife } from '../../lifecycle'
 
 export const RestoreStep = { ready: 1, running: 2, succeeded: 3, failed: 4, details: 5 } as const
 export type RestoreStepValue = (typeof RestoreStep)[keyof typeof RestoreStep]
@@ -28,7 +29,7 @@ export interface RestoreState {
   pending: RestoreRequest | undefined
 }
 
-export type SendRestore = (req: RestoreRequest) => Promise<ServiceReply>
+export type SendRestore = (req: RestoreRequest) => Promise<Result<unknown>>
 
 export function restoreRequestOf(detail: { backupSourceAddr?: unknown; backupTargetAddr?: unknown } | undefined, backTime: unknown): RestoreRequest {
   const s = (v: unknown) => (v === null || v === undefined ? '' : String(v))
@@ -44,7 +45,7 @@ export function createRestoreFlow(send: SendRestore) {
     details: '',
     pending: undefined,
   })
-  let alive = true
+  const life = createLife()
 
   function reset() {
     state.open = false
@@ -63,21 +64,17 @@ export function createRestoreFlow(send: SendRestore) {
   async function run(req: RestoreRequest) {
     state.step = RestoreStep.running
     state.busy = true
-    try {
-      const reply = await send(req)
-      if (!alive) return
-      if (reply?.code === 200) {
-        state.details = reply.data === null || reply.data === undefined ? '' : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data, null, 2)
-        state.step = RestoreStep.succeeded
-      } else {
-        state.failText = typeof reply?.msg === 'string' ? reply.msg : ''
-        state.step = RestoreStep.failed
-      }
-    } catch {
-      if (alive) state.step = RestoreStep.failed
-    } finally {
-      if (alive) state.busy = false
+    const r = await send(req)
+    if (!life.alive) return
+    state.busy = false
+    if (r.ok) {
+      state.details = r.data === null || r.data === undefined ? '' : typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2)
+      state.step = RestoreStep.succeeded
+      return
     }
+    // a transport failure keeps the text of the last refusal
+    if (r.kind === 'refused') state.failText = r.text
+    state.step = RestoreStep.failed
   }
 
   /** "完成": on the confirmation it starts the restore; after a run it closes the dialog. */
@@ -100,9 +97,7 @@ export function createRestoreFlow(send: SendRestore) {
     if (state.step === RestoreStep.succeeded) state.step = RestoreStep.details
   }
 
-  function dispose() {
-    alive = false
-  }
+  const dispose = () => life.end()
 
   return { state, choose, confirm, close, showDetails, dispose }
 }

@@ -271,6 +271,26 @@ describe('history and trend drawer', () => {
     expect($$('.device-monitor-detail-drawer .ant-table-row')).toHaveLength(1)
   })
 
+  it('a slow reply for the attribute or range asked before never replaces the one asked last', async () => {
+    // each history and trend request waits for the test, so an earlier one can be answered last
+    const pending: Record<string, Array<(r: ServiceReply) => void>> = { [HISTORY]: [], [TREND]: [] }
+    for (const p of [HISTORY, TREND]) svc.answers[p] = () => new Promise<ServiceReply>((r) => pending[p].push(r))
+    const page = (value: string) => ({ code: 200, data: { total: 1, rows: [{ collectionDate: 'd', originalValue: value, dataUnit: '' }] } })
+    const points = (n: number) => ({ code: 200, data: { dataType: 'DOUBLE', dataUnit: '%', facilityAttrVos: Array.from({ length: n }, (_, i) => ({ collectionDate: `t${i}`, originalValue: String(i) })) } })
+    const trendPoints = () => charts.at(-1)?.setOption.mock.calls.at(-1)?.[0].series[0].data.length
+    await mountHost()
+    await openDetail(['a'], 'A')
+    await openDetail(['b'], 'B')
+    pending[HISTORY][1](page('B的值'))
+    pending[TREND][1](points(2))
+    await settle()
+    pending[HISTORY][0](page('A的值'))
+    pending[TREND][0](points(5))
+    await settle()
+    expect($$('.device-monitor-detail-drawer .ant-table-row').map((r) => r.querySelectorAll('td')[2].textContent)).toEqual(['B的值'])
+    expect(trendPoints()).toBe(2)
+  })
+
   it('closes itself only by the link, both drawers by the button and by a click outside', async () => {
     await mountHost()
     await openMonitor()

@@ -4,10 +4,10 @@
 import { buildChart, type ChartModel } from '../../widgets/buildChart'
 import type { DiskView, PartitionView } from '../../widgets/diskView'
 import { withUnit } from '../../widgets/diskView'
-import type { ServiceClient } from '../../../client/serviceClient'
+import * as home from '../../api/home'
+import { createLife, createPolling, retryUntil, type Life } from '../../lifecycle'
 
-export const MAIN_ATTR_PATH = '/attr/getMainFacilityAttr'
-export const INTERFACE_STATUS_PATH = '/interface/getInterfaceStatus'
+export { INTERFACE_STATUS_PATH, MAIN_ATTR_PATH } from '../../api/home'
 export const REFRESH_MS = 60000
 /** Per-run storage entry: present once the page has had data in this run. */
 export const LOADING_MARK = 'showLoading'
@@ -142,19 +142,6 @@ export const serialHealth = (p: SerialPortStatus) => (p.isOpen === true ? 'GOOD'
 
 // ------------------------------------------------------------- replies
 
-type Getter = Pick<ServiceClient, 'get'>
-
-export async function readMainAttr(client: Getter): Promise<MainFacilityAttr | undefined> {
-  try {
-    const reply = await client.get<MainFacilityAttr | null>(MAIN_ATTR_PATH)
-    if (reply?.code === 200) return reply.data && typeof reply.data === 'object' ? reply.data : undefined
-    console.error('获取设备属性失败')
-  } catch (err) {
-    console.error('获取设备属性失败', err)
-  }
-  return undefined
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The status as the panels can draw it: each of the three lists holds records only. */
@@ -169,21 +156,9 @@ export function drawableStatus(data: unknown): InterfaceStatus {
   return out as InterfaceStatus
 }
 
-export async function readInterfaceStatus(client: Getter): Promise<InterfaceStatus | undefined> {
-  try {
-    const reply = await client.get<InterfaceStatus | null>(INTERFACE_STATUS_PATH)
-    if (reply?.code === 200) return drawableStatus(reply.data)
-    console.error('获取接口状态失败')
-  } catch (err) {
-    console.error((err as Error)?.message || '获取接口状态失败')
-  }
-  return undefined
-}
-
 // ------------------------------------------------------------- flow
 
 export interface HomeFlowDeps {
-  client: Getter
   /** The UI's per-run storage; without one every visit counts as the first. */
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null
   onData(data: HomeData): void
@@ -196,42 +171,31 @@ export interface HomeFlowDeps {
  * was seen in this run) or the loading screen with attempts back to back until data comes.
  * Returns the function that leaves the page: no timer, no attempt and no reply handling after it.
  */
-export function enterHome(deps: HomeFlowDeps): () => void {
-  let stopped = false
-  let timer: ReturnType<typeof setInterval> | undefined
-
+export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => void {
   const loadInterface = () =>
-    void readInterfaceStatus(deps.client).then((s) => {
-      if (!stopped && s) deps.onInterface(s)
+    void life.after(home.interfaceStatus(), (r) => {
+      if (r.ok) deps.onInterface(drawableStatus(r.data))
     })
   const refresh = () => {
-    void readMainAttr(deps.client).then((a) => {
-      if (!stopped && a) deps.onData(mapMainAttr(a))
+    void life.after(home.mainAttr(), (r) => {
+      if (r.ok) deps.onData(mapMainAttr(r.data))
     })
     loadInterface()
   }
   const startRefreshing = () => {
     refresh()
-    timer = setInterval(refresh, REFRESH_MS)
+    createPolling(life, refresh, REFRESH_MS)
   }
 
   async function waitForData() {
     deps.setLoading(true)
-    while (!stopped) {
-      const data = await readMainAttr(deps.client)
-      if (stopped) return
-      if (data) {
-        try {
-          deps.storage?.setItem(LOADING_MARK, 'true')
-        } catch {}
-        deps.setLoading(false)
-        startRefreshing()
-        return
-      }
-      // Next attempt at once, but through the task queue: a client that fails without
-      // touching the network must not spin the page's thread.
-      await new Promise((r) => setTimeout(r, 0))
-    }
+    const seen = await retryUntil(life, async () => (await home.mainAttr()).ok)
+    if (!seen) return
+    try {
+      deps.storage?.setItem(LOADING_MARK, 'true')
+    } catch {}
+    deps.setLoading(false)
+    startRefreshing()
   }
 
   loadInterface()
@@ -242,9 +206,5 @@ export function enterHome(deps: HomeFlowDeps): () => void {
   if (seen) startRefreshing()
   else void waitForData()
 
-  return () => {
-    stopped = true
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  return () => life.end()
 }

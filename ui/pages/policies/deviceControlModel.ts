@@ -1,4 +1,6 @@
 // Which configuration is in force, from the service's configuration switches.
+import type { SwitchEntry } from '../../api/policies'
+import type { Result } from '../../api/request'
 
 export interface Switches {
   remote: number
@@ -11,15 +13,14 @@ export const LOCAL_KEY = 'localConfigEnabled'
 export const initialSwitches = (): Switches => ({ remote: 0, local: 0 })
 
 /**
- * Applies a selectAll reply: entries are walked in order, a later key overriding an
- * earlier one; values are read as numbers ("1" is 1). Anything but code 200 with a
- * list changes nothing.
+ * Applies the switches the service listed: entries are walked in order, a later key
+ * overriding an earlier one; values are read as numbers ("1" is 1). A failure, or data
+ * that is not a list, changes nothing.
  */
-export function applySelectAll(s: Switches, reply: unknown): Switches {
-  const r = reply as { code?: unknown; data?: unknown } | null | undefined
-  if (!r || r.code !== 200 || !Array.isArray(r.data)) return s
+export function applySelectAll(s: Switches, result: Result<unknown>): Switches {
+  if (!result.ok || !Array.isArray(result.data)) return s
   const next = { ...s }
-  for (const e of r.data as Array<{ key?: unknown; value?: unknown } | null>) {
+  for (const e of result.data as Array<SwitchEntry | null>) {
     if (!e || typeof e !== 'object') continue
     if (e.key === REMOTE_KEY) next.remote = Number(e.value)
     else if (e.key === LOCAL_KEY) next.local = Number(e.value)

@@ -1,57 +1,43 @@
 // The local configuration editor's state for one visit of the control policies page:
 // the fetched record, the form's working copy and the add dialog. The page creates it
 // on entering, so the working copy outlives the drawer but not the page.
-import { getCurrentScope, onScopeDispose, reactive, toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { message } from 'ant-design-vue'
-import { service } from '../../service'
-import type { ServiceClient } from '../../../client/serviceClient'
+import { localConfig, saveLocalConfig } from '../../api/policies'
+import { useLife } from '../../lifecycle'
 import { addWatchRow, emptyForm, fillForm, removeWatchRow, writeForm, type LocalConfigForm } from './localConfigModel'
-
-export const GET_LOCAL_CONFIG = '/ipcKestrinConfig/getLocalConfig'
-export const CONFIG_LOCAL = '/ipcKestrinConfig/configLocal'
 
 export interface Toasts {
   success(text: string): unknown
   error(text: string): unknown
 }
 
-export function createLocalConfigEditor(svc: () => Pick<ServiceClient, 'get' | 'post'> = service, toast: Toasts = message) {
+export function createLocalConfigEditor(toast: Toasts = message) {
   const form = reactive<LocalConfigForm>(emptyForm())
   const dialog = reactive({ open: false, processName: '', startPath: '' })
   let record: Record<string, unknown> | undefined
-  let alive = true
-  if (getCurrentScope()) onScopeDispose(() => (alive = false))
+  // ends with the page's scope when there is one
+  const life = useLife()
 
   async function fetch(): Promise<void> {
-    let reply
-    try {
-      reply = await svc().get(GET_LOCAL_CONFIG)
-    } catch {
+    const r = await localConfig()
+    if (!life.alive || record) return
+    // a transport failure says nothing; a refusal or a reply without a record says the fetch failed
+    if (!r.ok) {
+      if (r.kind === 'refused') toast.error(r.text)
       return
     }
-    if (!alive || record) return
-    const data = reply?.code === 200 ? reply.data : undefined
-    // a record is all this editor can write into; code 200 without one is a failed fetch
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      toast.error('获取本地配置失败')
-      return
-    }
-    record = data as Record<string, unknown>
+    record = r.data
     Object.assign(form, fillForm(record))
   }
 
   async function save(): Promise<void> {
     if (!record) return
     writeForm(record, toRaw(form))
-    let reply
-    try {
-      reply = await svc().post(CONFIG_LOCAL, record)
-    } catch {
-      return
-    }
-    if (!alive) return
-    if (reply?.code === 200) toast.success('保存成功')
-    else toast.error('保存失败')
+    const r = await saveLocalConfig(record)
+    if (!life.alive) return
+    if (r.ok) toast.success('保存成功')
+    else if (r.kind === 'refused') toast.error(r.text)
   }
 
   function openDialog() {

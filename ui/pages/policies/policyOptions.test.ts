@@ -19,6 +19,8 @@ import {
   whiteListWayOptions,
 } from './policyOptions'
 import { applySelectAll, initialSwitches, policyTitle, showsCard } from './deviceControlModel'
+import { SWITCHES_READING } from '../../api/policies'
+import { settle } from '../../api/request'
 import type { TableParams } from '../../widgets/tableModel'
 
 const pairs = (o: ReadonlyArray<{ value: unknown; label: string }>) => o.map((x) => [x.value, x.label])
@@ -116,8 +118,8 @@ describe('configuration switches', () => {
     ['text "1" is 1', [{ key: 'remoteConfigEnabled', value: '1' }], 1, 0, true, '监控策略'],
     ['a later key overrides', [{ key: 'localConfigEnabled', value: 1 }, { key: 'localConfigEnabled', value: '0' }], 0, 0, false, '策略配置'],
     ['neither key', [{ key: 'other', value: 1 }, null, 'junk'], 0, 0, false, '策略配置'],
-  ])('%s', (_n, data, remote, local, card, title) => {
-    const s = applySelectAll(initialSwitches(), reply(data))
+  ])('%s', async (_n, data, remote, local, card, title) => {
+    const s = applySelectAll(initialSwitches(), await settle(reply(data), SWITCHES_READING))
     expect(s).toEqual({ remote, local })
     expect(showsCard(s)).toBe(card)
     expect(policyTitle(s)).toBe(title)
@@ -127,7 +129,7 @@ describe('configuration switches', () => {
     ['code other than 200', reply([{ key: 'remoteConfigEnabled', value: 1 }], 500)],
     ['data not a list', reply({ remoteConfigEnabled: 1 })],
     ['no reply', undefined],
-  ])('%s changes nothing', (_n, r) => {
-    expect(applySelectAll(initialSwitches(), r)).toEqual({ remote: 0, local: 0 })
+  ])('%s changes nothing', async (_n, r) => {
+    expect(applySelectAll(initialSwitches(), await settle(r, SWITCHES_READING))).toEqual({ remote: 0, local: 0 })
   })
 })

@@ -49,14 +49,16 @@ function fakeHost(folders: Array<string | null>) {
   return { bridge: bridge as unknown as Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>, told }
 }
 
+afterEach(() => setService(undefined))
+
 function setup(stored: SysSetting | null, folders: Array<string | null> = [], chooseFolder?: () => Promise<string | null>) {
   const svc = fakeService(stored)
   const host = fakeHost(folders)
   const view = initialSettingsView()
   const toasts: string[] = []
+  setService(svc.client as ServiceClient)
   const page = createSettingsPage({
     view,
-    service: () => svc.client,
     bridge: () => host.bridge,
     toast: { success: (t) => void toasts.push(`success:${t}`), error: (t) => void toasts.push(`error:${t}`) },
     chooseFolder,

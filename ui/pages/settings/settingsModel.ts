@@ -1,7 +1,7 @@
 // The system settings page's logic: load the record once, save it on every change,
 // and hand it to the host only after the service accepted it.
 import type { Bridge, SysSetting } from '../../../bridge/contract'
-import type { ServiceClient } from '../../../client/serviceClient'
+import * as api from '../../api/settings'
 
 export type SettingsMode = 'add' | 'update' | 'error'
 
@@ -21,10 +21,9 @@ export interface SettingsView {
 }
 
 export const TEXT = {
-  loadFailed: '获取系统设置失败',
+  ...api.TEXT,
   tooLow: '限速不能小于10kb',
   saved: '提交成功',
-  saveFailed: '提交失败',
 } as const
 
 export const MIN_RATE_LIMIT = 10
@@ -45,7 +44,6 @@ export const isUnsaved = (view: SettingsView, field: 'issuePath' | 'downloadPath
 
 export interface SettingsDeps {
   view: SettingsView
-  service: () => Pick<ServiceClient, 'get' | 'post'>
   bridge: () => Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>
   toast: { success(text: string): void; error(text: string): void }
   /** Where the host has no folder dialog: the page's own picker, else the host's dialog. */
@@ -84,16 +82,16 @@ export function createSettingsPage(deps: SettingsDeps) {
   }
 
   async function loadRecord() {
-    let reply
-    try {
-      reply = await deps.service().get<SysSetting | null>('/sysSetting/getSysSetting')
-    } catch {
-      toast.error(TEXT.loadFailed)
-      view.mode = 'error'
+    const r = await api.sysSetting()
+    if (!r.ok) {
+      // without an answer nothing may be saved; a refusal leaves the page adding
+      if (r.kind === 'transport') {
+        toast.error(r.text)
+        view.mode = 'error'
+      }
       return
     }
-    if (reply?.code !== 200) return
-    const data = reply.data
+    const data = r.data
     if (isRecord(data)) {
       view.issuePath = typeof data.issueFilePath === 'string' ? data.issueFilePath : ''
       view.downloadPath = typeof data.downloadFilePath === 'string' ? data.downloadFilePath : ''
@@ -116,21 +114,16 @@ export function createSettingsPage(deps: SettingsDeps) {
     }
     view.rateError = ''
     const adding = view.mode === 'add'
-    try {
-      const reply = await deps.service().post<{ id?: SysSetting['id'] } | null>(adding ? '/sysSetting/addSysSetting' : '/sysSetting/updateSysSetting', record)
-      if (reply?.code !== 200) {
-        toast.error(TEXT.saveFailed)
-        return
-      }
-      toast.success(TEXT.saved)
-      view.saved = { issuePath: record.issueFilePath ?? '', downloadPath: record.downloadFilePath ?? '' }
-      if (adding) {
-        view.id = isRecord(reply.data) ? (reply.data.id as SysSetting['id']) : undefined
-        view.mode = 'update'
-      }
-    } catch {
-      toast.error(TEXT.saveFailed)
+    const r = await (adding ? api.addSysSetting(record) : api.updateSysSetting(record))
+    if (!r.ok) {
+      toast.error(r.text)
       return
+    }
+    toast.success(TEXT.saved)
+    view.saved = { issuePath: record.issueFilePath ?? '', downloadPath: record.downloadFilePath ?? '' }
+    if (adding) {
+      view.id = isRecord(r.data) ? (r.data.id as SysSetting['id']) : undefined
+      view.mode = 'update'
     }
     deps.bridge().systemSettingChange(record)
   }

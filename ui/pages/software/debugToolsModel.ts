@@ -1,5 +1,5 @@
 // The debugging tool list, fetched once per visit.
-import type { ServiceClient } from '../../../client/serviceClient'
+import { debugTools } from '../../api/tools'
 
 export interface DebugTool {
   toolName?: string
@@ -8,21 +8,13 @@ export interface DebugTool {
   [field: string]: unknown
 }
 
-export const TOOLS_FAILED = '获取调试工具列表失败'
+export { TOOLS_FAILED } from '../../api/tools'
 
 export type ToolsResult = { tools: DebugTool[] } | { error: string }
 
-export async function loadDebugTools(client: Pick<ServiceClient, 'get'>): Promise<ToolsResult> {
-  try {
-    const reply = await client.get<{ rows?: unknown } | null>('/debugTool/getDebugToolList')
-    if (reply?.code !== 200) {
-      // this request's failures carry their text in `message`
-      const text = reply?.message
-      return { error: (typeof text === 'string' && text) || TOOLS_FAILED }
-    }
-    const rows = (reply.data as { rows?: unknown } | null)?.rows
-    return { tools: Array.isArray(rows) ? rows.filter((r): r is DebugTool => typeof r === 'object' && r !== null && !Array.isArray(r)) : [] }
-  } catch (err) {
-    return { error: (err instanceof Error && err.message) || TOOLS_FAILED }
-  }
+export async function loadDebugTools(): Promise<ToolsResult> {
+  const r = await debugTools()
+  if (!r.ok) return { error: r.text }
+  const rows = r.data?.rows
+  return { tools: Array.isArray(rows) ? rows.filter((row): row is DebugTool => typeof row === 'object' && row !== null && !Array.isArray(row)) : [] }
 }

@@ -15,6 +15,7 @@ const getOnly = (answer: ServiceReply | Error) =>
   ({ get: async () => (answer instanceof Error ? Promise.reject(answer) : answer) }) as unknown as ServiceClient
 
 describe('software model', () => {
+  afterEach(() => setService(undefined))
   it.each([
     [undefined, ''],
     [null, ''],
@@ -54,7 +55,8 @@ describe('software model', () => {
     ['transport failure', new Error('request timed out'), 'request timed out'],
     ['transport failure without text', new Error(''), SYNC_FAILED],
   ])('sync answered by %s', async (_n, answer, shown) => {
-    expect(await syncSoftware(getOnly(answer))).toBe(shown)
+    setService(getOnly(answer))
+    expect(await syncSoftware()).toBe(shown)
   })
 
   it.each([
@@ -65,7 +67,8 @@ describe('software model', () => {
     ['another code with only msg', { code: 500, data: null, msg: 'ignored' }, { error: TOOLS_FAILED }],
     ['transport failure', new Error('connect ECONNREFUSED'), { error: 'connect ECONNREFUSED' }],
   ])('tool list answered by %s', async (_n, answer, result) => {
-    expect(await loadDebugTools(getOnly(answer as ServiceReply))).toEqual(result)
+    setService(getOnly(answer as ServiceReply))
+    expect(await loadDebugTools()).toEqual(result)
   })
 })
 

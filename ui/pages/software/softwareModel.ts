@@ -1,7 +1,7 @@
 // The software page's table columns, time format and sync request, free of drawing.
 import dayjs from 'dayjs'
 import type { VNodeChild } from 'vue'
-import type { ServiceClient } from '../../../client/serviceClient'
+import * as api from '../../api/software'
 import type { TableColumn, TableParams } from '../../widgets/tableModel'
 import type { FileInfo } from '../../widgets/downloadRow'
 
@@ -16,7 +16,7 @@ export interface SoftwarePackage {
   [field: string]: unknown
 }
 
-export const SYNC_FAILED = '同步装机软件失败'
+export { SYNC_FAILED } from '../../api/software'
 
 /** Upload time in local time as "YYYY-MM-DD HH:mm"; empty when absent; unreadable text as it came. */
 export function uploadTime(value: unknown): string {
@@ -45,12 +45,7 @@ export function softwareTableParams(cols: TableColumn[]): TableParams & { search
 }
 
 /** Asks the service to sync the list; undefined on success, else the text to show. */
-export async function syncSoftware(client: Pick<ServiceClient, 'get'>): Promise<string | undefined> {
-  try {
-    const reply = await client.get('/softwareInstall/syncSoftwareInstall')
-    if (reply?.code === 200) return undefined
-    return (typeof reply?.msg === 'string' && reply.msg) || SYNC_FAILED
-  } catch (err) {
-    return (err instanceof Error && err.message) || SYNC_FAILED
-  }
+export async function syncSoftware(): Promise<string | undefined> {
+  const r = await api.syncSoftware()
+  return r.ok ? undefined : r.text
 }
