@@ -70,6 +70,13 @@ export default [
     },
   },
   {
+    // the few helpers every layer shares: importing nothing keeps them importable by all
+    files: ['common/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**', '**/client/**', 'node:*'], message: 'common/ imports nothing, so that every layer may import it' }] }],
+    },
+  },
+  {
     files: ['sim/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/bridge/**'], message: 'the stand-in service speaks HTTP only and imports nothing of the app' }] }],

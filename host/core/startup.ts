@@ -6,6 +6,7 @@ import { createExitFlow, type ExitDeps, type ExitFlow } from './exit'
 import { formatPart, type Logger } from './log'
 import { runLogged, type CommandSpec, type ExecFile } from './serviceCommands'
 import type { SettingsStore } from './settingsStore'
+import { isRecord } from '../../common/records'
 
 export const SETTINGS_PATH = '/sysSetting/getSysSetting'
 /**
@@ -103,8 +104,6 @@ export function checkServiceUrl(url: string): string {
   if (u.username || u.password || u.search || u.hash) throw new Error(`--service-url: a plain base address expected: ${url}`)
   return u.href.replace(/\/+$/, '')
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Takes the system settings from the local service into system.json, with its fall-backs. */
 export async function fetchSystemSettings(deps: { log: Logger; settings: SettingsStore; service: ServiceClient }): Promise<void> {

@@ -1,5 +1,6 @@
 // Paging logic of the paged table, free of drawing.
 import type { VNodeChild } from 'vue'
+import { isRecord } from '../../common/records'
 
 export interface TableColumn {
   title: string
@@ -44,8 +45,6 @@ export const initialState = (params: TableParams): TableState => ({
   rows: [],
   localPaging: false,
 })
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * The rows the kit can draw: entries that are not records are dropped, at every level of

@@ -5,6 +5,7 @@ import { buildChart, type ChartModel } from '../../widgets/buildChart'
 import type { DiskView, PartitionView } from '../../widgets/diskView'
 import { withUnit } from '../../widgets/diskView'
 import type { ServiceClient } from '../../../client/serviceClient'
+import { isRecord } from '../../../common/records'
 
 export const MAIN_ATTR_PATH = '/attr/getMainFacilityAttr'
 export const INTERFACE_STATUS_PATH = '/interface/getInterfaceStatus'
@@ -154,8 +155,6 @@ export async function readMainAttr(client: Getter): Promise<MainFacilityAttr | u
   }
   return undefined
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The status as the panels can draw it: each of the three lists holds records only. */
 export function drawableStatus(data: unknown): InterfaceStatus {
