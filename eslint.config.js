@@ -45,6 +45,23 @@ export default [
     },
   },
   {
+    // a leaf: what differs by OS, given what it needs; the core and the shells build on it
+    files: ['host/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            { group: ['**/core/**', '../core', '**/shells/**', '../shells'], message: 'host/platform imports nothing of host/core or host/shells' },
+            { group: ['**/ui/**', '**/sim/**'], message: 'the host imports nothing of the UI or the stand-in service' },
+            { group: ['vue', 'vue-router', 'ant-design-vue', 'echarts'], message: 'no file in host/ imports Vue' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['host/shells/electron/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'the host imports nothing of the UI' }, { group: ['vue'], message: 'no Vue in the host' }] }],

@@ -16,7 +16,7 @@ import {
   type TraySpec,
   type WindowPort,
 } from './startup'
-import type { ExecFile } from './serviceCommands'
+import type { ExecFile } from '../platform/serviceControl'
 import { tempDirs } from './testing/tempDirs'
 
 const tmp = tempDirs('velmora-startup-', 'all')

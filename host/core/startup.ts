@@ -4,7 +4,8 @@
 import type { ServiceClient } from '../../client/serviceClient'
 import { createExitFlow, type ExitDeps, type ExitFlow } from './exit'
 import { formatPart, type Logger } from './log'
-import { runLogged, type CommandSpec, type ExecFile } from './serviceCommands'
+import { runLogged } from './serviceCommands'
+import type { CommandSpec, ExecFile, ServiceControl } from '../platform/serviceControl'
 import type { SettingsStore } from './settingsStore'
 import { isRecord } from '../../common/records'
 
@@ -76,7 +77,7 @@ export interface StartupDeps {
   log: Logger
   settings: SettingsStore
   service: ServiceClient
-  commands: { start: CommandSpec | null; stop: CommandSpec | null }
+  commands: ServiceControl
   exec: ExecFile
   verifyExitPassword(password: string): Promise<boolean>
   beforeEnd?(): void

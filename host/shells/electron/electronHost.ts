@@ -29,7 +29,7 @@ import { verifyPassword } from '../../core/exitPassword'
 import { createFileLogger, type Logger } from '../../core/log'
 import { createSettingsStore } from '../../core/settingsStore'
 import { startHost, windowOps, type HostRuntime, type ShellPort, type WindowPort } from '../../core/startup'
-import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
+import { execFileText, serviceControlFor } from '../../platform/serviceControl'
 import { createServiceClient } from '../../../client/serviceClient'
 import { PROMPT_CHANNEL, PROMPT_SIZE, PROMPT_TITLE, promptUrl } from './prompt'
 
@@ -390,7 +390,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     log,
     settings,
     service,
-    commands: serviceCommandsFor(opts.appDir, hostSettings),
+    commands: serviceControlFor(opts.appDir, hostSettings),
     exec: execFileText,
     verifyExitPassword: (pw) => verifyPassword(pw, readHostSettings(opts.dataDir, undefined, opts.machineSettingsDir).exitPasswordHash),
     beforeEnd: () => void host.downloads.shutdown().catch((err: Error) => log.error(err)),

@@ -10,8 +10,7 @@ import { createExitFlow, type ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
 import { createSettingsStore } from '../../core/settingsStore'
 import { checkServiceUrl, fetchSystemSettings, launchServiceStart } from '../../core/startup'
-import type { ExecFile } from '../../core/serviceCommands'
-import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
+import { execFileText, serviceControlFor, type ExecFile } from '../../platform/serviceControl'
 import { createServiceClient } from '../../../client/serviceClient'
 import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
 import { createFolderDialog } from './folderDialog'
@@ -62,7 +61,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   }
   const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m))
   const exec = opts.exec ?? execFileText
-  const commands = serviceCommandsFor(opts.appDir, hostSettings, opts.platform)
+  const commands = serviceControlFor(opts.appDir, hostSettings, opts.platform)
   void launchServiceStart(commands.start, exec, log)
 
   const settings = createSettingsStore(opts.dataDir, log)
