@@ -7,9 +7,10 @@ import { composeHost, type ComposedHost } from '../../core/composeHost'
 import { createExitFlow, type ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
 import { checkServiceUrl, fetchSystemSettings, launchServiceStart } from '../../core/startup'
+import type { Notify } from '../../core/notify'
 import type { ExecFile } from '../../platform/serviceControl'
 import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
-import { createFolderDialog } from './folderDialog'
+import { createFolderDialog, type FolderDialog } from './folderDialog'
 import { startWebServer, type WebServer } from './server'
 
 export interface WebHostOptions {
@@ -21,9 +22,10 @@ export interface WebHostOptions {
   serviceUrl: string
   port: number
   open: boolean
-  testFolderAnswer?: string
-  /** Sent as a HostMessage (code "error") to each bridge socket shortly after it connects. */
-  testHostMessage?: string
+  /** In place of the machine's folder dialog (zenity, kdialog). */
+  folderDialog?: FolderDialog
+  /** Hears each bridge socket once it connects, with the way to notify the page. */
+  onSocket?: (notify: Notify) => void
   log?: Logger
   exec?: ExecFile
   platform?: NodeJS.Platform
@@ -54,7 +56,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
   log.info('app starting!!!!!!!')
   log.info(opts.appDir)
-  const folderDialog = createFolderDialog({ testAnswer: opts.testFolderAnswer, log })
+  const folderDialog = opts.folderDialog ?? createFolderDialog({ log })
   let appWindow: AppWindow | undefined
   const holder: { web?: WebServer } = {}
   const host = composeHost(
@@ -82,10 +84,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   })
 
   opts.onExitFlow?.(exit)
-  const testMessage = opts.testHostMessage
-  const onSocket = testMessage
-    ? () => void setTimeout(() => holder.web?.notify('hostMessage', { code: 'error', message: testMessage }), 300).unref()
-    : undefined
+  const onSocket = opts.onSocket ? () => opts.onSocket?.((name, payload) => holder.web?.notify(name, payload)) : undefined
   const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native }))
 
   const settingsFetched = fetchSystemSettings({ log, settings: host.settings, localService: host.localService })
