@@ -45,6 +45,23 @@ export default [
     },
   },
   {
+    // a leaf: what differs by OS, given what it needs; the core and the shells build on it
+    files: ['host/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            { group: ['**/core/**', '../core', '**/shells/**', '../shells'], message: 'host/platform imports nothing of host/core or host/shells' },
+            { group: ['**/ui/**', '**/sim/**'], message: 'the host imports nothing of the UI or the stand-in service' },
+            { group: ['vue', 'vue-router', 'ant-design-vue', 'echarts'], message: 'no file in host/ imports Vue' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['host/shells/electron/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'the host imports nothing of the UI' }, { group: ['vue'], message: 'no Vue in the host' }] }],
@@ -67,6 +84,13 @@ export default [
     files: ['client/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**'], message: 'the local service client imports neither side' }] }],
+    },
+  },
+  {
+    // the few helpers every layer shares: importing nothing keeps them importable by all
+    files: ['common/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**', '**/client/**', 'node:*'], message: 'common/ imports nothing, so that every layer may import it' }] }],
     },
   },
   {

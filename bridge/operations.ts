@@ -1,10 +1,10 @@
 // The bridge operations, one entry each, in the order the bridge offers them. Everything
 // else is derived from this table: the page's bridge object (both transports), the IPC
-// channels, the socket dispatch, the host's handler table and the services it needs, the
+// channels, the socket dispatch, the host's handler table and the parts it needs, the
 // UI's Bridge type and the fuzzer's operations and arguments.
 //
-// A request names its argument shape, its reply, and the host service method serving it;
-// `noReply` gives the caller nothing to wait for, `detached` answers before the service
+// A request names its argument shape, its reply, and the method of the host part serving it;
+// `noReply` gives the caller nothing to wait for, `detached` answers before the part
 // is done (its failure goes to the log). A listener names its notification and whether it
 // adds one listener or drops them all.
 import type { ChildFileReply, DownloadCheck, DownloadRequest, NotificationPayloads, ProgramStartRequest, SysSetting, ToolStartRequest } from './contract'
@@ -45,7 +45,7 @@ export interface RequestEntry {
   readonly type: 'request'
   readonly arg: ArgShape<unknown, unknown>
   readonly reply: ReplyShape<unknown>
-  /** service key and method name in the host's services */
+  /** part key and method name in the host's parts */
   readonly serve: readonly [string, string]
   readonly noReply?: boolean
   readonly detached?: boolean
@@ -108,16 +108,16 @@ export type HandlerTable = {
 }
 
 type ServeOf<K extends RequestName> = Table[K] extends { serve: readonly [infer S extends string, infer M extends string] } ? [S, M] : never
-type ServiceOf<K extends RequestName> = ServeOf<K>[0]
+type PartOf<K extends RequestName> = ServeOf<K>[0]
 type MethodOf<K extends RequestName> = ServeOf<K>[1]
-type ServiceKey = ServiceOf<RequestName>
+type PartKey = PartOf<RequestName>
 type Method<K extends RequestName> = [ServedArgOf<Table[K]>] extends [undefined]
   ? () => ReplyOfEntry<Table[K]> | Promise<ReplyOfEntry<Table[K]>>
   : (arg: ServedArgOf<Table[K]>) => ReplyOfEntry<Table[K]> | Promise<ReplyOfEntry<Table[K]>>
 
-/** What the host must offer the bridge: per service key, the methods the table names. */
-export type BridgeServices = {
-  [S in ServiceKey]: { [K in RequestName as ServiceOf<K> extends S ? MethodOf<K> : never]: Method<K> }
+/** What the host must offer the bridge: per part key, the methods the table names. */
+export type BridgeParts = {
+  [S in PartKey]: { [K in RequestName as PartOf<K> extends S ? MethodOf<K> : never]: Method<K> }
 }
 
 type BridgeMember<K extends OperationName> =

@@ -1,6 +1,7 @@
 // Argument shapes of the bridge operations: plain data the fuzzer reads, each with the check
 // the host runs on what the page sent. A malformed argument throws BadArgument, which the
 // host turns into a failed reply. No Node or DOM here: both sides import this file.
+import { isPlainRecord } from '../common/records'
 
 export class BadArgument extends Error {
   constructor(op: string, why: string) {
@@ -42,12 +43,7 @@ export type Desc =
 export type PageOf<S> = S extends { _types?: { page: infer P } } ? P : never
 export type ServedOf<S> = S extends { _types?: { served: infer V } } ? V : never
 
-/** A plain record, as JSON gives it: not a list, and not a Map, Set, Date or byte array that structured clone can carry. */
-export const isPlainRecord = (v: unknown): v is Record<string, unknown> => {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
-  const proto: unknown = Object.getPrototypeOf(v)
-  return proto === Object.prototype || proto === null
-}
+export { isPlainRecord }
 
 /** No argument at all: the page's bridge drops whatever the caller gives. */
 export const nothing: ArgShape<void, undefined> = { kind: 'nothing', check: () => undefined }

@@ -16,7 +16,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Configuration } from 'app-builder-lib'
 import { decideDataDir, packedAppDir, serviceProgramFor } from '../host/core/installLayout'
-import { SERVICE_PROGRAM } from '../host/core/serviceCommands'
+import { SERVICE_PROGRAM } from '../host/platform/serviceControl'
 
 const require = createRequire(import.meta.url)
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

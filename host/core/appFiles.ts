@@ -68,16 +68,16 @@ export async function readAppFile(appDir: string, urlPath: string, log: (m: stri
   }
 }
 
-/** The start page's Content-Security-Policy: scripts from the app only, connections to the app and the service. */
+/** The start page's Content-Security-Policy: scripts from the app only, connections to the app and the local service. */
 export function contentSecurityPolicy(appOrigin: string, serviceUrl: string, extraConnect: string[] = []): string {
-  const service = new URL(serviceUrl).origin
+  const localService = new URL(serviceUrl).origin
   return [
     `default-src 'self' ${appOrigin}`,
     `script-src 'self' ${appOrigin}`,
     `style-src 'self' ${appOrigin} 'unsafe-inline'`,
-    `img-src 'self' ${appOrigin} ${service} data: blob:`,
+    `img-src 'self' ${appOrigin} ${localService} data: blob:`,
     `font-src 'self' ${appOrigin} data:`,
-    `connect-src 'self' ${appOrigin} ${service} ${extraConnect.join(' ')}`.trim(),
+    `connect-src 'self' ${appOrigin} ${localService} ${extraConnect.join(' ')}`.trim(),
     `object-src 'none'`,
     `base-uri 'none'`,
     `frame-ancestors 'none'`,

@@ -16,11 +16,11 @@ export function toolPathsOf(reply: unknown): string[] | undefined {
     .filter((p): p is string => typeof p === 'string' && p !== '')
 }
 
-export function createToolList(service: Pick<ServiceClient, 'get'>, log: Logger): () => Promise<readonly string[]> {
+export function createToolList(localService: Pick<ServiceClient, 'get'>, log: Logger): () => Promise<readonly string[]> {
   let last: readonly string[] = []
   return async () => {
     try {
-      const paths = toolPathsOf(await service.get(DEBUG_TOOL_LIST_PATH))
+      const paths = toolPathsOf(await localService.get(DEBUG_TOOL_LIST_PATH))
       if (paths) last = paths
       else log.error('debugging tool list: the service answered no list; the last one stands')
     } catch (err) {

@@ -8,7 +8,7 @@ import { refusedDownloadFolder } from './downloadFolder'
 import { symlinksWork } from './testing/platformGaps'
 import { dispatch } from './handlers'
 import { HOST_SETTINGS_FILE } from './hostSettings'
-import { createHostServices } from './hostServices'
+import { createHostParts } from './hostParts'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
 import { tempDirs } from './testing/tempDirs'
@@ -72,7 +72,7 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
     fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify({ downloadFilePath: dl, downloadRateLimiting: '0' }))
     const log = createMemoryLogger()
     const messages: HostMessage[] = []
-    const host = createHostServices({
+    const host = createHostParts({
       dataDir,
       appDir,
       otherHostFolders: [path.join(appDir, 'ui')],

@@ -1,20 +1,22 @@
 // Download manager: one transfer at a time into the download folder of the settings,
 // rate-limited, resumable across pauses, failures and restarts of the host.
 //
-// The bookkeeping on disk (progress files, the download map) is progressStore.ts's; here
-// is the slot for the one transfer, the choice between a new download, a resume and a
-// refusal, and the notifications.
+// The bookkeeping on disk is progressStore.ts's (progress files, the download map) and
+// downloadFiles.ts's (what is ours, removal); what each transfer event does is
+// downloadEvents.ts's. Here: the manager's states, the slot for the one transfer, and the
+// choice between a new download, a resume and a refusal.
 import fs from 'node:fs'
 import path from 'node:path'
 import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { downloadFiles } from './downloadFiles'
+import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
 import { DownloadMap, progressFiles, type ProgressRead } from './progressStore'
-import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
 import type { SettingsStore } from './settingsStore'
-import { Transfer, type TransferOptions, type TransferStats } from './transfer'
+import { Transfer, type TransferOptions } from './transfer'
 
 export { fileNameProblem, isFetchableUrl, isPlainFileName, isWindowsAlias, MAX_FILE_NAME, nameKey, namesIgnoreCase, progressFileFits, redactUrl } from './downloadNames'
 export { DOWNLOAD_MAP_FILE, isOwnProgressFile, progressFileOf } from './progressStore'
@@ -69,6 +71,9 @@ export const DownloadState = {
  */
 type Slot = { state: 'free' } | { state: 'taken'; transfer: Transfer }
 
+/** Serving requests; or shutting down (host exit), when no status reaches the page any more. */
+type ManagerState = 'serving' | 'shutting down'
+
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
   const downloadMap = new DownloadMap(deps.dataDir)
@@ -76,14 +81,15 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   const openFolder = deps.openFolder ?? (() => undefined)
   const hostFolders = deps.hostFolders ?? [deps.dataDir]
 
+  let manager: ManagerState = 'serving'
   let slot: Slot = { state: 'free' }
+  /** the transfer most recently created, which a pause request pauses */
   let current: Transfer | null = null
-  let quiet = false
   const background = new Set<Promise<unknown>>()
 
   const hostError = (message: string) => notify('hostMessage', { code: 'error', message })
   const status = (code: number, message: string, data?: { process: number; speed: number }) =>
-    quiet ? undefined : notify('downloadStatus', data ? { code, message, data } : { code, message })
+    manager === 'shutting down' ? undefined : notify('downloadStatus', data ? { code, message, data } : { code, message })
   const track = <T>(p: Promise<T>): Promise<T> => {
     background.add(p)
     void p.finally(() => background.delete(p)).catch(() => undefined)
@@ -103,133 +109,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   const folders = downloadFolders({ settings, log, hostFolders, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
   const folderOf = folders.of
 
-  /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
-  const isOwnDownload = (fileName: string, folder: string): boolean => downloadMap.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
-
-  function removeMapEntry(fileName: string): void {
-    const outcome = downloadMap.remove(fileName)
-    if (outcome === 'no map') consoleLine('不存在下载信息')
-    else if (outcome === 'empty') log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
-    else if (outcome === 'no entry') log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
-  }
-
-  /**
-   * "a.json" is also the name of the progress file of "a": while one of the two is a known
-   * download (it has a map entry), the other is refused, or removing or downloading it would
-   * delete or overwrite the other's progress and a partial file would then count as complete.
-   */
-  function clashesWithKnownDownload(fileName: string): boolean {
-    const other = nameKey(fileName).endsWith(nameKey('.json')) ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
-    if (!isPlainFileName(other) || !downloadMap.has(other)) return false
-    log.error(`refused file name ${JSON.stringify(fileName)}: it shares its name with the progress file of ${JSON.stringify(other)}`)
-    return true
-  }
-
-  async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
-    try {
-      await unlink()
-      return true
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
-      log.error(`删除文件失败: ${file}: ${(err as Error).message}`)
-      return false
-    }
-  }
-  const removeProgressFile = (folder: string, fileName: string) =>
-    unlinkIfPresent(progressFiles.fileOf(folder, fileName), () => progressFiles.remove(folder, fileName))
-
-  /**
-   * Deletes the file, then its progress file, then the map entry. The file goes first so
-   * that a crash between the two can never leave a partial file without its progress file,
-   * which would count as complete.
-   */
-  async function removeDownload(fileName: string): Promise<void> {
-    const folder = folderOf(fileName)
-    if (!folder) throw new Error('删除文件操作失败')
-    if (!isOwnDownload(fileName, folder)) {
-      log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
-      return
-    }
-    await progressFiles.settled(folder, fileName)
-    const fileGone = await unlinkIfPresent(path.join(folder, fileName))
-    if (fileGone) await removeProgressFile(folder, fileName)
-    progressFiles.sweepTemps(folder, fileName)
-    removeMapEntry(fileName)
-  }
+  const files = downloadFiles({ log, map: downloadMap, folderOf, consoleLine })
+  const { isOwnDownload, clashesWithKnownDownload, removeMapEntry } = files
 
   // ---- transfers -------------------------------------------------------------------
-
-  function attach(t: Transfer, url: string, rawRateLimit: unknown): void {
-    let progressGone = false
-    let noProgressFile = false
-    const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
-
-    t.on('flowing', () => {
-      if (bytesPerSecond !== undefined) {
-        t.removeThrottles()
-        t.addThrottle(createThrottle(bytesPerSecond))
-      } else log.info('没有限速, downloadRateLimiting: ' + String(rawRateLimit ?? ''))
-    })
-    t.on('started', () => {
-      log.info(url + ' download start')
-      claim(t)
-      // the progress file exists before the first byte of data is written; without it a
-      // partial file would look complete, so a failed write ends the start before the file exists
-      return progressFiles.begin(t.folder, t.fileName).catch((err) => {
-        log.error(`progress file ${progressFiles.fileOf(t.folder, t.fileName)} could not be written, download not started: ${(err as Error).message}`)
-        noProgressFile = true
-        void t.stop()
-      })
-    })
-    t.on('resumed', () => {
-      log.info('donwload resume;')
-      claim(t)
-    })
-    t.on('progress', (stats: TransferStats) => {
-      if (progressGone) return
-      const written = progressFiles.save(t.folder, t.fileName, stats).catch((err) => log.error((err as Error).message))
-      status(DownloadCode.downloadStatus, DownloadStatusText.info, { process: stats.progress, speed: stats.speed })
-      return written
-    })
-    t.on('ended', () =>
-      track(
-        (async () => {
-          log.info(url + ' download end')
-          await progressFiles.settled(t.folder, t.fileName)
-          progressGone = true
-          await removeProgressFile(t.folder, t.fileName)
-          release(t)
-          status(DownloadCode.downloadSuccess, DownloadStatusText.done)
-        })(),
-      ),
-    )
-    t.on('retry', () => {
-      log.info('donwload faild, retrying...')
-      status(DownloadCode.downloadErrorMessage, DownloadStatusText.retrying)
-    })
-    t.on('error', (err: Error) => {
-      log.error('trigger error event')
-      log.error(err)
-      release(t)
-      status(DownloadCode.downloadErrorMessage, DownloadStatusText.failed)
-    })
-    t.on('timeout', () => {
-      log.error('download timeout error')
-      release(t)
-      status(DownloadCode.downloadErrorMessage, DownloadStatusText.timeout)
-    })
-    t.on('paused', () => {
-      log.info('donwload pause;')
-      release(t)
-      status(DownloadCode.downloadPause, DownloadStatusText.paused)
-    })
-    t.on('stopped', () => {
-      log.info('donwload stop;')
-      release(t)
-      if (noProgressFile) status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
-      else status(DownloadCode.downloadPause, DownloadStatusText.stopped)
-    })
-  }
 
   /** Whether the request names a file that can be downloaded; says why not where it cannot. */
   function acceptableName(fileName: string): boolean {
@@ -290,9 +173,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
     const fileFolder = folderOf(fileName) ?? folder
     const progress = progressFiles.read(fileFolder, fileName)
-    const state = stateOnDisk(fileFolder, fileName, progress)
-    log.info('status:', state)
-    if (state === DownloadState.exists) {
+    const onDisk = stateOnDisk(fileFolder, fileName, progress)
+    log.info('status:', onDisk)
+    if (onDisk === DownloadState.exists) {
       log.error('File exist, pls check bug')
       status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
       return undefined
@@ -306,7 +189,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     }
 
     let t: Transfer
-    if (state === DownloadState.none) {
+    if (onDisk === DownloadState.none) {
       consoleLine('新下载')
       downloadMap.add(fileName, folder)
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
@@ -315,11 +198,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    attach(t, shownUrl, rawRateLimit)
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile })
     current = t
     claim(t)
 
-    if (state === DownloadState.none) {
+    if (onDisk === DownloadState.none) {
       track(
         t.start().catch((err) => {
           log.error(err)
@@ -372,12 +255,12 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         t && isCurrent(fileName)
           ? t.stop().then(
               async (stopped) => {
-                if (stopped) await removeDownload(fileName)
+                if (stopped) await files.removeDownload(fileName)
                 else hostError(HostMessageText.stopFailed)
               },
               (err) => log.error((err as Error)?.message || '删除文件操作失败'),
             )
-          : removeDownload(fileName)
+          : files.removeDownload(fileName)
       track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
     },
     async openDownloadPath(fileName) {
@@ -416,7 +299,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       return folderOf(fileName)
     },
     async shutdown() {
-      quiet = true
+      manager = 'shutting down'
       if (current && current.isActive) await current.pause()
       await Promise.allSettled([...background])
     },

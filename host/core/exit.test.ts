@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createExitFlow, EXIT_FALLBACK_MS, type ExitDeps } from './exit'
 import { createMemoryLogger } from './log'
-import type { ExecFile } from './serviceCommands'
+import type { ExecFile } from '../platform/serviceControl'
 
 function setup(answer: () => Promise<string | null | undefined>, execBehaviour: 'never' | 'ok' | 'fail' | 'throws' = 'never', stop = true) {
   const log = createMemoryLogger()

@@ -1,7 +1,8 @@
 // The way out of the program: the password prompt, then the service stop command, and the
 // end when that command finishes or at the latest EXIT_FALLBACK_MS after it was launched.
 import type { Logger } from './log'
-import { runLogged, type CommandSpec, type ExecFile } from './serviceCommands'
+import { runLogged } from './serviceCommands'
+import type { CommandSpec, ExecFile } from '../platform/serviceControl'
 
 export const EXIT_FALLBACK_MS = 3000
 export const WRONG_PASSWORD_BOX = Object.freeze({ type: 'info' as const, title: ' ', message: '密码错误', buttons: ['确定'] })

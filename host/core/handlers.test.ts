@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createHandlers, dispatch, type HostServices } from './handlers'
+import { createHandlers, dispatch, type HostParts } from './handlers'
 import { createMemoryLogger } from './log'
 
 /** Services that record what reached them; `window.minimize` fails late. */
@@ -26,7 +26,7 @@ function rig() {
       removeFile: rec('removeFile'),
     },
     launcher: { openSoftware: rec('openSoftware'), openDebuggerTool: rec('openDebuggerTool') },
-  } as unknown as HostServices
+  } as unknown as HostParts
   const handlers = createHandlers(services)
   return { log, got, call: (op: string, arg?: unknown) => dispatch(handlers, op, arg, log) }
 }

@@ -1,8 +1,8 @@
 // The host side of every bridge operation, built from the operations table: each handler
-// checks its argument against the entry's shape and hands it to the service method the
+// checks its argument against the entry's shape and hands it to the part method the
 // entry names; a malformed argument is a failed reply, never a crash.
 import { isSkip } from '../../bridge/shapes'
-import { REQUESTS, requestEntry, type BridgeServices, type HandlerTable, type RequestName } from '../../bridge/contract'
+import { REQUESTS, requestEntry, type BridgeParts, type HandlerTable, type RequestName } from '../../bridge/contract'
 import type { Logger } from './log'
 
 export { BadArgument } from '../../bridge/shapes'
@@ -13,14 +13,14 @@ export interface WindowOps {
   closeWindow(): void | Promise<void>
 }
 
-/** What the download, launcher, folder and window services offer the bridge, as the operations table names them. */
-export type HostServices = BridgeServices & { log: Logger }
+/** What the download, launcher, folder and window parts offer the bridge, as the operations table names them. */
+export type HostParts = BridgeParts & { log: Logger }
 
 type AnyMethod = (this: unknown, arg?: unknown) => unknown
 
-function handlerFor(op: RequestName, s: HostServices): (arg: unknown) => unknown {
+function handlerFor(op: RequestName, s: HostParts): (arg: unknown) => unknown {
   const entry = requestEntry(op)
-  const [service, method] = entry.serve
+  const [part, method] = entry.serve
   const takesArg = entry.arg.kind !== 'nothing' && entry.arg.kind !== 'ignored'
   return (arg) => {
     const value = entry.arg.check(op, arg, 'argument')
@@ -28,7 +28,7 @@ function handlerFor(op: RequestName, s: HostServices): (arg: unknown) => unknown
       s.log.error(value.skip)
       return undefined
     }
-    const target = (s as unknown as Record<string, Record<string, AnyMethod>>)[service]
+    const target = (s as unknown as Record<string, Record<string, AnyMethod>>)[part]
     const result = takesArg ? target[method](value) : target[method]()
     if (!entry.detached) return result
     // answered at once; a late failure is the log's, not the page's
@@ -37,7 +37,7 @@ function handlerFor(op: RequestName, s: HostServices): (arg: unknown) => unknown
   }
 }
 
-export function createHandlers(s: HostServices): HandlerTable {
+export function createHandlers(s: HostParts): HandlerTable {
   return Object.fromEntries(REQUESTS.map((op) => [op, handlerFor(op, s)])) as HandlerTable
 }
 
@@ -59,5 +59,5 @@ export async function dispatch(
   }
 }
 
-/** Services the download/launcher/folder parts have not filled in yet answer with a failure. */
+/** A part not filled in yet (see crashHost) answers with a failure. */
 export const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available`))

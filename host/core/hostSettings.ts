@@ -5,11 +5,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { writeJsonSync } from './jsonFile'
 import { isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH } from './exitPassword'
+import type { CommandSetting } from '../platform/serviceControl'
 
 export const HOST_SETTINGS_FILE = 'host_settings.json'
 
-/** A command as program and arguments (run without a shell), or a text split on blanks. */
-export type CommandSetting = string | string[]
+export type { CommandSetting }
 
 export interface HostSettings {
   /** scrypt hash of the exit password; set with `npm run set-exit-password`. */

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { appFilesFolder, decideDataDir, installDirOf, isPackedAppDir, packedAppDir, probeWritable, serviceProgramFor } from './installLayout'
-import { powershellStartCommand } from './serviceCommands'
+import { powershellStartCommand } from '../platform/serviceControl'
 
 const W = path.win32
 const here = path.dirname(fileURLToPath(import.meta.url))

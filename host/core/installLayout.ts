@@ -20,7 +20,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import { serviceProgramPath } from './serviceCommands'
+import { serviceProgramPath } from '../platform/serviceControl'
 
 export const APP_ARCHIVE = 'app.asar'
 export const RESOURCES_DIR = 'resources'

@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import { nameKey } from './downloadNames'
+import { isRecord } from '../../common/records'
 
 export const DOWNLOAD_MAP_FILE = 'download_info.json'
 
@@ -40,7 +41,6 @@ export type ProgressRead =
   | { kind: 'unreadable'; error: Error }
 
 const MAX_PROGRESS_FILE = 64 * 1024
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const isString = (v: unknown): v is string => typeof v === 'string'
 

@@ -16,7 +16,7 @@ import {
   type TraySpec,
   type WindowPort,
 } from './startup'
-import type { ExecFile } from './serviceCommands'
+import type { ExecFile } from '../platform/serviceControl'
 import { tempDirs } from './testing/tempDirs'
 
 const tmp = tempDirs('velmora-startup-', 'all')
@@ -137,7 +137,7 @@ describe('settings fetch at start-up', () => {
       contents.push(fs.readFileSync(file, 'utf8'))
       return r
     }
-    await fetchSystemSettings({ log, settings, service: createServiceClient({ baseUrl: url, log: () => undefined }) })
+    await fetchSystemSettings({ log, settings, localService: createServiceClient({ baseUrl: url, log: () => undefined }) })
     const text = fs.readFileSync(file, 'utf8')
     if (typeof c.file === 'string') expect(text).toBe(c.file)
     else expect(text).toBe(JSON.stringify(c.file))
@@ -241,8 +241,8 @@ function deps(dir: string, url: string, exec: ExecFile = (_f, _a, done) => done(
       appDir: '/opt/velmora/app',
       log,
       settings: createSettingsStore(dir, log),
-      service: createServiceClient({ baseUrl: url, log: () => undefined }),
-      commands: {
+      localService: createServiceClient({ baseUrl: url, log: () => undefined }),
+      serviceControl: {
         start: { text: 'svc start', file: 'svc', args: ['start'] },
         stop: { text: 'svc stop', file: 'svc', args: ['stop'] },
       },

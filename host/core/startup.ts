@@ -4,8 +4,10 @@
 import type { ServiceClient } from '../../client/serviceClient'
 import { createExitFlow, type ExitDeps, type ExitFlow } from './exit'
 import { formatPart, type Logger } from './log'
-import { runLogged, type CommandSpec, type ExecFile } from './serviceCommands'
+import { runLogged } from './serviceCommands'
+import type { CommandSpec, ExecFile, ServiceControl } from '../platform/serviceControl'
 import type { SettingsStore } from './settingsStore'
+import { isRecord } from '../../common/records'
 
 export const SETTINGS_PATH = '/sysSetting/getSysSetting'
 /**
@@ -74,8 +76,8 @@ export interface StartupDeps {
   appDir: string
   log: Logger
   settings: SettingsStore
-  service: ServiceClient
-  commands: { start: CommandSpec | null; stop: CommandSpec | null }
+  localService: ServiceClient
+  serviceControl: ServiceControl
   exec: ExecFile
   verifyExitPassword(password: string): Promise<boolean>
   beforeEnd?(): void
@@ -104,14 +106,12 @@ export function checkServiceUrl(url: string): string {
   return u.href.replace(/\/+$/, '')
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** Takes the system settings from the local service into system.json, with its fall-backs. */
-export async function fetchSystemSettings(deps: { log: Logger; settings: SettingsStore; service: ServiceClient }): Promise<void> {
+export async function fetchSystemSettings(deps: { log: Logger; settings: SettingsStore; localService: ServiceClient }): Promise<void> {
   const { log, settings } = deps
   log.info('Get System Setting Start')
   try {
-    const reply: unknown = await deps.service.get(SETTINGS_PATH)
+    const reply: unknown = await deps.localService.get(SETTINGS_PATH)
     const data = isRecord(reply) ? reply.data : undefined
     if (data === undefined || data === null) {
       log.info('System setting data is null, 使用默认')
@@ -183,7 +183,7 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
     prompt: () => shell.prompt(),
     messageBox: (desc) => shell.messageBox(desc),
     verify: deps.verifyExitPassword,
-    stop: deps.commands.stop,
+    stop: deps.serviceControl.stop,
     exec: deps.exec,
     end: () => shell.exit(),
     beforeEnd: deps.beforeEnd,
@@ -257,7 +257,7 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
   }
 
   base.ready = shell.whenReady().then(async () => {
-    void launchServiceStart(deps.commands.start, deps.exec, log)
+    void launchServiceStart(deps.serviceControl.start, deps.exec, log)
     createMainWindow()
     const registered = (() => {
       try {

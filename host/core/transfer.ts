@@ -11,44 +11,19 @@
 // - a body that ends before its length is an error; `ended` fires only once the bytes on
 //   disk equal the total and are flushed;
 // - every progress report follows an fsync of the data and carries the flushed count.
+//
+// Over 400 lines for a reason: one state machine (phase, exchange, file, reports) whose
+// steps test each other's state; split further, that state would have to travel between files.
 import fs from 'node:fs'
 import path from 'node:path'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
 import { ThrottleGate } from './throttleGate'
+import { TransferEmitter, type TransferStats } from './transferEvents'
 import { TransferFile } from './transferFile'
 import { headerSafe, planResponse, rangeHeaders, TransferHttpError, type RecordedFile } from './transferResponse'
 
-export interface TransferStats {
-  /** percent of the file on disk, 0..100 */
-  progress: number
-  /** bytes per second since the previous report */
-  speed: number
-  /** bytes written to the file */
-  downloaded: number
-  /** the file's length, when the server told it */
-  total: number | null
-  /** bytes known to be on stable storage */
-  flushed: number
-  etag?: string
-  lastModified?: string
-}
-
-export type TransferEvents = {
-  /** a response begins to deliver data (every start, resume or restart) */
-  flowing: []
-  started: []
-  resumed: []
-  progress: [TransferStats]
-  ended: []
-  retry: [Error]
-  error: [Error]
-  timeout: []
-  paused: []
-  stopped: []
-}
-export type TransferEventName = keyof TransferEvents
-type Listener<E extends TransferEventName> = (...args: TransferEvents[E]) => unknown
+export type { TransferEventName, TransferEvents, TransferStats } from './transferEvents'
 
 export interface TransferOptions {
   url: string
@@ -81,7 +56,7 @@ const READ_SIZE = 64 * 1024
 const MIN_THROTTLED_READ = 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
-export class Transfer {
+export class Transfer extends TransferEmitter {
   readonly url: string
   readonly folder: string
   readonly fileName: string
@@ -91,7 +66,6 @@ export class Transfer {
   private readonly now: MonotonicClock
   private retriesLeft: number
 
-  private listeners = new Map<TransferEventName, Array<Listener<any>>>()
   private phase: Phase = 'idle'
   private setupDone: Promise<void> = Promise.resolve()
   private closed: Promise<void> | null = null
@@ -121,6 +95,7 @@ export class Transfer {
   private lastReport = { at: 0, bytes: 0 }
 
   constructor(opts: TransferOptions) {
+    super()
     this.url = opts.url
     this.folder = opts.folder
     this.fileName = opts.fileName
@@ -129,29 +104,6 @@ export class Transfer {
     this.reportIntervalMs = opts.reportIntervalMs ?? 1000
     this.retriesLeft = opts.retries ?? 0
     this.now = opts.now ?? monotonicNow
-  }
-
-  on<E extends TransferEventName>(event: E, fn: Listener<E>): this {
-    const list = this.listeners.get(event) ?? []
-    list.push(fn)
-    this.listeners.set(event, list)
-    return this
-  }
-
-  /**
-   * Calls every listener at once (so a throttle installed on `flowing` is in place before
-   * the first byte); resolves when the promises they return have settled.
-   */
-  private async emit<E extends TransferEventName>(event: E, ...args: TransferEvents[E]): Promise<void> {
-    const results: unknown[] = []
-    for (const fn of this.listeners.get(event) ?? []) {
-      try {
-        results.push(fn(...args))
-      } catch {
-        // a listener's failure is its own business; the transfer goes on
-      }
-    }
-    await Promise.all(results.map((r) => Promise.resolve(r).catch(() => undefined)))
   }
 
   /** The throttles in the data path, in order. */

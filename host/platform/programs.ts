@@ -262,7 +262,3 @@ export const posixPrograms: ProgramPlatform = {
 export function programsFor(platform: NodeJS.Platform = process.platform): ProgramPlatform {
   return platform === 'win32' ? windowsPrograms : posixPrograms
 }
-
-/** Folder of a program path, for its working folder. */
-export const folderOfProgram = (file: string, platform: ProgramPlatform = programsFor()) =>
-  platform.name === 'windows' ? path.win32.dirname(file) : path.posix.dirname(file)

@@ -3,6 +3,7 @@
 // stored), and five read-only lists. Some lists answer as page records {total, rows},
 // others as plain lists, because the real service does both.
 import { fail, ok, page, type Reply, type SimArea } from '../types'
+import { isRecord } from '../../common/records'
 
 const HW_INTERFACES = ['Usb', 'UsbDrive', 'Network', 'NetworkPort', 'SerialPort', 'Gpio', 'CdDrive', 'Typec', 'Bluetooth', 'Infrared']
 const HW_WAYS: Array<string | number> = ['0', '2', 0, 2, 1]
@@ -127,7 +128,6 @@ export function defaultLocalConfig() {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
 function setSwitch(entries: unknown, key: string, value: number): Array<Record<string, unknown>> {

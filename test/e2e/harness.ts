@@ -24,9 +24,11 @@ export interface WebShell {
 
 export async function startWebShell(opts: { dataDir: string; serviceUrl: string; extraArgs?: string[]; env?: NodeJS.ProcessEnv }): Promise<WebShell> {
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+  // the test options need the test entry; the product's entry knows none of them
+  const entry = opts.extraArgs?.some((a) => a.startsWith('--test-')) ? 'host/shells/web/testing/testMain.ts' : 'host/shells/web/main.ts'
   const proc = spawn(
     tsx,
-    ['host/shells/web/main.ts', '--port', '0', '--data-dir', opts.dataDir, '--service-url', opts.serviceUrl, '--no-open', ...(process.env.VELMORA_APP_DIR ? ['--app-dir', process.env.VELMORA_APP_DIR] : []), ...(opts.extraArgs ?? [])],
+    [entry, '--port', '0', '--data-dir', opts.dataDir, '--service-url', opts.serviceUrl, '--no-open', ...(process.env.VELMORA_APP_DIR ? ['--app-dir', process.env.VELMORA_APP_DIR] : []), ...(opts.extraArgs ?? [])],
     { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   const output: string[] = []

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATIONS, type DownloadStatus, type HostMessage, type RequestName } from '../../bridge/contract'
 import { dispatch } from '../../host/core/handlers'
-import { createHostServices, type ComposedHost } from '../../host/core/hostServices'
+import { createHostParts, type AssembledParts } from '../../host/core/hostParts'
 import { createMemoryLogger } from '../../host/core/log'
 import { symlinksWork } from '../../host/core/testing/platformGaps'
 import { createSettingsStore } from '../../host/core/settingsStore'
@@ -133,7 +133,7 @@ describe('bridge fuzzing: faults found and mended', () => {
         return { stdout: '', stderr: '' }
       },
     }
-    const host: ComposedHost = createHostServices({
+    const host: AssembledParts = createHostParts({
       dataDir,
       log,
       settings: createSettingsStore(dataDir, log),

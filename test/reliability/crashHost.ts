@@ -5,7 +5,7 @@
 // meanwhile saves system.json over and over through systemSettingChange, as a settings
 // page would. One JSON line per event on stdout; exit code 0 once the download is complete.
 import { createDownloadManager } from '../../host/core/downloadManager'
-import { createHandlers, dispatch, unavailable, type HostServices } from '../../host/core/handlers'
+import { createHandlers, dispatch, unavailable, type HostParts } from '../../host/core/handlers'
 import { createFileLogger } from '../../host/core/log'
 import { createSettingsStore } from '../../host/core/settingsStore'
 
@@ -38,7 +38,7 @@ const downloads = createDownloadManager({
     else if (code === 500 || code === 202) void downloads.whenIdle().then(() => finish(1))
   },
 })
-const services: HostServices = {
+const services: HostParts = {
   settings,
   log,
   window: { minimize: () => undefined, restoreDown: () => undefined, closeWindow: () => undefined },

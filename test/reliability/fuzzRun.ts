@@ -24,7 +24,7 @@ import {
 } from '../../bridge/contract'
 import { makeBridge } from '../../bridge/makeBridge'
 import { dispatch } from '../../host/core/handlers'
-import { createHostServices } from '../../host/core/hostServices'
+import { createHostParts } from '../../host/core/hostParts'
 import { createFileLogger } from '../../host/core/log'
 import { createSettingsStore } from '../../host/core/settingsStore'
 import { createToolList } from '../../host/core/debugTools'
@@ -372,7 +372,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       },
     }
     const windowCalls: string[] = []
-    const host = createHostServices({
+    const host = createHostParts({
       dataDir: tree.dataDir,
       appDir: tree.appDir,
       otherHostFolders: [tree.uiDir],

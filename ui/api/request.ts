@@ -3,6 +3,7 @@
 // beside this file name each endpoint once; pages and page models see only a Result.
 import { service } from '../service'
 import { ServiceError, type Method, type Query, type ServiceReply } from '../../client/serviceClient'
+import { isRecord } from '../../common/records'
 
 export const SUCCESS_CODE = 200
 
@@ -38,7 +39,6 @@ export interface Reading<T> {
   read?: (data: unknown) => T | undefined
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const ownText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
 function refused(how: Reading<unknown>, reply: unknown): Failure {

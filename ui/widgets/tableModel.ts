@@ -1,6 +1,7 @@
 // Paging logic of the paged table, free of drawing.
 import type { VNodeChild } from 'vue'
 import type { Result } from '../api/request'
+import { isRecord } from '../../common/records'
 
 export interface TableColumn {
   title: string
@@ -45,8 +46,6 @@ export const initialState = (params: TableParams): TableState => ({
   rows: [],
   localPaging: false,
 })
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * The rows the kit can draw: entries that are not records are dropped, at every level of

@@ -18,19 +18,12 @@ import {
   type WebContents,
   type WebPreferences,
 } from 'electron'
-import fs from 'node:fs'
 import { REQUESTS, channelOf, type HandlerTable, type NotificationName, type NotificationPayloads } from '../../../bridge/contract'
 import { contentSecurityPolicy, readAppFile } from '../../core/appFiles'
+import { composeHost, type ComposedHost } from '../../core/composeHost'
 import { dispatch } from '../../core/handlers'
-import { createHostServices } from '../../core/hostServices'
-import { createToolList } from '../../core/debugTools'
-import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
-import { verifyPassword } from '../../core/exitPassword'
-import { createFileLogger, type Logger } from '../../core/log'
-import { createSettingsStore } from '../../core/settingsStore'
+import type { Logger } from '../../core/log'
 import { startHost, windowOps, type HostRuntime, type ShellPort, type WindowPort } from '../../core/startup'
-import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
-import { createServiceClient } from '../../../client/serviceClient'
 import { PROMPT_CHANNEL, PROMPT_SIZE, PROMPT_TITLE, promptUrl } from './prompt'
 
 export const APP_SCHEME = 'app'
@@ -272,20 +265,13 @@ export interface ElectronHostOptions {
 export interface ElectronHost {
   runtime: HostRuntime
   log: Logger
+  /** What the composition root built. */
+  host: ComposedHost
   mainWindow(): BrowserWindow | undefined
   notify<N extends NotificationName>(name: N, payload: NotificationPayloads[N]): void
 }
 
 export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
-  fs.mkdirSync(opts.dataDir, { recursive: true })
-  const log = createFileLogger({ dir: opts.dataDir, echo: !app.isPackaged })
-  const settings = createSettingsStore(opts.dataDir, log)
-  try {
-    ensureHostSettingsFile(opts.dataDir)
-  } catch (err) {
-    log.error(`host settings: ${(err as Error).message}`)
-  }
-  const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m), opts.machineSettingsDir)
   let main: BrowserWindow | undefined
   const ports = new WeakMap<BrowserWindow, WindowPort>()
   const mainAlive = () => (main && !main.isDestroyed() ? main : undefined)
@@ -294,22 +280,19 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     const w = mainAlive()
     if (w && !w.webContents.isDestroyed()) w.webContents.send(channelOf(name), payload)
   }
-  const host = createHostServices({
-    dataDir: opts.dataDir,
-    appDir: opts.appDir,
-    otherHostFolders: [opts.uiDir],
-    listedTools: createToolList(createServiceClient({ baseUrl: opts.serviceUrl, log: () => undefined }), log),
-    machineSettingsDir: opts.machineSettingsDir,
-    log,
-    settings,
-    notify,
-    window: windowOps(() => (mainAlive() ? ports.get(mainAlive()!) : undefined)),
-    selectFolder: async () => {
-      const w = mainAlive()
-      const r = w ? await dialog.showOpenDialog(w, { properties: ['openDirectory'] }) : await dialog.showOpenDialog({ properties: ['openDirectory'] })
-      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0]
+  const host = composeHost(
+    { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: opts.dataDir, machineSettingsDir: opts.machineSettingsDir, serviceUrl: opts.serviceUrl, echoLog: !app.isPackaged },
+    {
+      notify,
+      window: windowOps(() => (mainAlive() ? ports.get(mainAlive()!) : undefined)),
+      selectFolder: async () => {
+        const w = mainAlive()
+        const r = w ? await dialog.showOpenDialog(w, { properties: ['openDirectory'] }) : await dialog.showOpenDialog({ properties: ['openDirectory'] })
+        return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0]
+      },
     },
-  })
+  )
+  const { log } = host
   let bridgeRegistered = false
   let protocolInstalled = false
   let corsInstalled = false
@@ -383,19 +366,18 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     exit: () => app.exit(0),
   }
 
-  const service = createServiceClient({ baseUrl: opts.serviceUrl, log: (m) => console.error(m) })
   guardEveryWebContents(log)
   const runtime = startHost(shell, {
     appDir: opts.appDir,
     log,
-    settings,
-    service,
-    commands: serviceCommandsFor(opts.appDir, hostSettings),
-    exec: execFileText,
-    verifyExitPassword: (pw) => verifyPassword(pw, readHostSettings(opts.dataDir, undefined, opts.machineSettingsDir).exitPasswordHash),
-    beforeEnd: () => void host.downloads.shutdown().catch((err: Error) => log.error(err)),
+    settings: host.settings,
+    localService: host.localService,
+    serviceControl: host.serviceControl,
+    exec: host.exec,
+    verifyExitPassword: host.verifyExitPassword,
+    beforeEnd: host.endDownloads,
   })
   runtime.ready.catch((err: Error) => log.error(err))
   app.on('will-quit', () => globalShortcut.unregisterAll())
-  return { runtime, log, mainWindow: mainAlive, notify }
+  return { runtime, log, host, mainWindow: mainAlive, notify }
 }

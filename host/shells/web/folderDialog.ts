@@ -1,14 +1,11 @@
 // The folder-selection dialog for the web shell: zenity or kdialog when installed, else
-// none, which `native` tells (the page then offers a picker of its own). A test answer
-// (option or environment) replaces the dialog: a path answers that path at once, an
-// empty value answers "cancelled".
+// none, which `native` tells (the page then offers a picker of its own).
 import { execFile } from 'node:child_process'
 import os from 'node:os'
 import type { Logger } from '../../core/log'
 import { findOnPath } from './chromium'
 
 export interface FolderDialogOptions {
-  testAnswer?: string
   log: Logger
   envPath?: string
 }
@@ -16,10 +13,6 @@ export interface FolderDialogOptions {
 export type FolderDialog = (() => Promise<string | null>) & { readonly native: boolean }
 
 export function createFolderDialog(opts: FolderDialogOptions): FolderDialog {
-  if (opts.testAnswer !== undefined) {
-    const answer = opts.testAnswer
-    return Object.assign(async () => (answer === '' ? null : answer), { native: true })
-  }
   const zenity = findOnPath(['zenity'], opts.envPath)
   const kdialog = zenity ? undefined : findOnPath(['kdialog'], opts.envPath)
   const command: [string, string[]] | undefined = zenity

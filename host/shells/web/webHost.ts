@@ -3,30 +3,29 @@
 // and opens a Chromium app window unless told not to. Signals end it through the exit
 // path: the service stop command, then the end within 3000 ms.
 import fs from 'node:fs'
-import { createHostServices } from '../../core/hostServices'
-import { createToolList } from '../../core/debugTools'
-import { ensureHostSettingsFile, readHostSettings } from '../../core/hostSettings'
+import { composeHost, type ComposedHost } from '../../core/composeHost'
 import { createExitFlow, type ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
-import { createSettingsStore } from '../../core/settingsStore'
 import { checkServiceUrl, fetchSystemSettings, launchServiceStart } from '../../core/startup'
-import type { ExecFile } from '../../core/serviceCommands'
-import { execFileText, serviceCommandsFor } from '../../platform/serviceControl'
-import { createServiceClient } from '../../../client/serviceClient'
+import type { Notify } from '../../core/notify'
+import type { ExecFile } from '../../platform/serviceControl'
 import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
-import { createFolderDialog } from './folderDialog'
+import { createFolderDialog, type FolderDialog } from './folderDialog'
 import { startWebServer, type WebServer } from './server'
 
 export interface WebHostOptions {
   appDir: string
   uiDir: string
   dataDir: string
+  /** The install folder's copy of host_settings.json, which an administrator owns; see hostSettings. */
+  machineSettingsDir?: string
   serviceUrl: string
   port: number
   open: boolean
-  testFolderAnswer?: string
-  /** Sent as a HostMessage (code "error") to each bridge socket shortly after it connects. */
-  testHostMessage?: string
+  /** In place of the machine's folder dialog (zenity, kdialog). */
+  folderDialog?: FolderDialog
+  /** Hears each bridge socket once it connects, with the way to notify the page. */
+  onSocket?: (notify: Notify) => void
   log?: Logger
   exec?: ExecFile
   platform?: NodeJS.Platform
@@ -44,6 +43,8 @@ export interface WebHost {
   web: WebServer
   exit: ExitFlow
   log: Logger
+  /** What the composition root built. */
+  host: ComposedHost
   settingsFetched: Promise<void>
   window(): AppWindow | undefined
 }
@@ -55,39 +56,27 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
   log.info('app starting!!!!!!!')
   log.info(opts.appDir)
-  try {
-    ensureHostSettingsFile(opts.dataDir)
-  } catch (err) {
-    log.error(`host settings: ${(err as Error).message}`)
-  }
-  const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m))
-  const exec = opts.exec ?? execFileText
-  const commands = serviceCommandsFor(opts.appDir, hostSettings, opts.platform)
-  void launchServiceStart(commands.start, exec, log)
-
-  const settings = createSettingsStore(opts.dataDir, log)
-  const folderDialog = createFolderDialog({ testAnswer: opts.testFolderAnswer, log })
+  const folderDialog = opts.folderDialog ?? createFolderDialog({ log })
   let appWindow: AppWindow | undefined
   const holder: { web?: WebServer } = {}
-  const host = createHostServices({
-    dataDir: opts.dataDir,
-    appDir: opts.appDir,
-    otherHostFolders: [opts.uiDir],
-    listedTools: createToolList(createServiceClient({ baseUrl: serviceUrl, log: () => undefined }), log),
-    log,
-    settings,
-    notify: (name, payload) => holder.web?.notify(name, payload),
-    window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
-    selectFolder: folderDialog,
-  })
+  const host = composeHost(
+    { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: opts.dataDir, machineSettingsDir: opts.machineSettingsDir, serviceUrl, log, exec: opts.exec, platform: opts.platform },
+    {
+      notify: (name, payload) => holder.web?.notify(name, payload),
+      window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
+      selectFolder: folderDialog,
+    },
+  )
+  void launchServiceStart(host.serviceControl.start, host.exec, log)
+
   const exit = createExitFlow({
     log,
     prompt: async () => undefined,
     messageBox: () => undefined,
     verify: async () => false,
-    stop: commands.stop,
-    exec,
-    beforeEnd: () => void host.downloads.shutdown().catch((err: Error) => log.error(err)),
+    stop: host.serviceControl.stop,
+    exec: host.exec,
+    beforeEnd: host.endDownloads,
     end: () => {
       const closing = Promise.allSettled([holder.web?.close(), appWindow?.close()])
       void Promise.race([closing, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => opts.onEnd?.())
@@ -95,18 +84,15 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   })
 
   opts.onExitFlow?.(exit)
-  const testMessage = opts.testHostMessage
-  const onSocket = testMessage
-    ? () => void setTimeout(() => holder.web?.notify('hostMessage', { code: 'error', message: testMessage }), 300).unref()
-    : undefined
+  const onSocket = opts.onSocket ? () => opts.onSocket?.((name, payload) => holder.web?.notify(name, payload)) : undefined
   const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native }))
 
-  const settingsFetched = fetchSystemSettings({ log, settings, service: createServiceClient({ baseUrl: serviceUrl }) })
+  const settingsFetched = fetchSystemSettings({ log, settings: host.settings, localService: host.localService })
   await Promise.race([settingsFetched, new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])
 
   opts.onServing?.(web.url)
   if (opts.open) {
-    const chromium = findChromium(hostSettings.chromiumPath)
+    const chromium = findChromium(host.hostSettings.chromiumPath)
     if (!chromium) log.info('no Chromium found; open the address in a browser')
     else {
       try {
@@ -117,7 +103,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
       }
     }
   }
-  return { web, exit, log, settingsFetched, window: () => appWindow }
+  return { web, exit, log, host, settingsFetched, window: () => appWindow }
 }
 
 export { checkServiceUrl }

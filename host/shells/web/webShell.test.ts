@@ -301,13 +301,6 @@ describe('web shell pieces', () => {
     (given) => expect(() => checkServiceUrl(given)).toThrow(/--service-url/),
   )
 
-  it.each([
-    ['/picked/folder', '/picked/folder'],
-    ['', null],
-  ])('the test folder answer %j answers %j', async (answer, expected) => {
-    expect(await createFolderDialog({ testAnswer: answer, log: createMemoryLogger() })()).toBe(expected)
-  })
-
   it('without zenity or kdialog the folder dialog answers null', async () => {
     const log = createMemoryLogger()
     const dialog = createFolderDialog({ log, envPath: tmp() })

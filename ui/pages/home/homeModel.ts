@@ -6,6 +6,7 @@ import type { DiskView, PartitionView } from '../../widgets/diskView'
 import { withUnit } from '../../widgets/diskView'
 import * as home from '../../api/home'
 import { createLife, createPolling, retryUntil, type Life } from '../../lifecycle'
+import { isRecord } from '../../../common/records'
 
 export { INTERFACE_STATUS_PATH, MAIN_ATTR_PATH } from '../../api/home'
 export const REFRESH_MS = 60000
@@ -142,7 +143,6 @@ export const serialHealth = (p: SerialPortStatus) => (p.isOpen === true ? 'GOOD'
 
 // ------------------------------------------------------------- replies
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The status as the panels can draw it: each of the three lists holds records only. */
 export function drawableStatus(data: unknown): InterfaceStatus {

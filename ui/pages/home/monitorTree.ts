@@ -1,6 +1,7 @@
 // The attribute tree of the device monitor drawer: the copy the table shows, with the
 // `path` of every node, the graphics-processor values at two decimals, and which rows
 // may open the history drawer.
+import { isRecord } from '../../../common/records'
 
 export interface FacilityAttr {
   attrName?: string
@@ -19,8 +20,6 @@ export const GPU_KEY = 'gpuD3dJson'
 
 /** Rows that are descriptions, not readings: their history is not offered. */
 export const NO_HISTORY_NAMES: readonly string[] = ['操作系统类型', '显卡型号', '主板型号', 'CPU型号', '物理内存的型号']
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Copies the service's tree without sharing anything with it, adding each node's `path`. */
 export function prepareTree(list: unknown): FacilityAttr[] {

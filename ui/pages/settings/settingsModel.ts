@@ -2,6 +2,7 @@
 // and hand it to the host only after the service accepted it.
 import type { Bridge, SysSetting } from '../../../bridge/contract'
 import * as api from '../../api/settings'
+import { isRecord } from '../../../common/records'
 
 export type SettingsMode = 'add' | 'update' | 'error'
 
@@ -49,8 +50,6 @@ export interface SettingsDeps {
   /** Where the host has no folder dialog: the page's own picker, else the host's dialog. */
   chooseFolder?: () => Promise<string | null | undefined>
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The record as sent, in its field order; `id` only in update mode. */
 export function buildRecord(view: Pick<SettingsView, 'issuePath' | 'downloadPath' | 'rateLimit' | 'mode' | 'id'>): SysSetting {

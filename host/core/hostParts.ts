@@ -1,12 +1,13 @@
-// Composes the host's core services behind the bridge. Both shells call this and pass
-// what differs between them (window operations, the folder dialog, notifications).
+// The parts behind the bridge (downloads, launcher, folders, settings, window, dialog) and
+// the handler table over them. composeHost builds them for both shells; tests build them
+// here with fakes in place of the platform and the shell.
 import path from 'node:path'
 import { createDownloadManager, type DownloadManager } from './downloadManager'
 import { refusedDownloadFolder } from './downloadFolder'
 import { HostMessageText, type SysSetting } from '../../bridge/contract'
 import { installDirOf, isPackedAppDir } from './installLayout'
 import { createFolderBrowser } from './folderBrowser'
-import { createHandlers, type HostServices, type WindowOps } from './handlers'
+import { createHandlers, type HostParts, type WindowOps } from './handlers'
 import { readHostSettings } from './hostSettings'
 import { createLauncher } from './launcher'
 import { programsFor, type ProgramPlatform } from '../platform/programs'
@@ -15,7 +16,7 @@ import type { Notify } from './notify'
 import type { SettingsStore } from './settingsStore'
 import type { HandlerTable } from '../../bridge/contract'
 
-export interface HostServiceDeps {
+export interface HostPartsDeps {
   dataDir: string
   /** The folder holding the host's program (for a packed app, its archive). */
   appDir?: string
@@ -34,21 +35,21 @@ export interface HostServiceDeps {
   listedTools?: () => Promise<readonly string[]>
 }
 
-export interface ComposedHost {
-  services: HostServices
+export interface AssembledParts {
+  parts: HostParts
   handlers: HandlerTable
   downloads: DownloadManager
 }
 
 /** The host's own folders, which never take downloads. */
-export function hostFoldersOf(deps: Pick<HostServiceDeps, 'dataDir' | 'appDir' | 'machineSettingsDir' | 'otherHostFolders'>): string[] {
+export function hostFoldersOf(deps: Pick<HostPartsDeps, 'dataDir' | 'appDir' | 'machineSettingsDir' | 'otherHostFolders'>): string[] {
   const out = [deps.dataDir, ...(deps.otherHostFolders ?? [])]
   if (deps.machineSettingsDir) out.push(deps.machineSettingsDir)
   if (deps.appDir) out.push(isPackedAppDir(deps.appDir, path) ? installDirOf(deps.appDir, path) : deps.appDir)
   return out
 }
 
-export function createHostServices(deps: HostServiceDeps): ComposedHost {
+export function createHostParts(deps: HostPartsDeps): AssembledParts {
   const platform = deps.platform ?? programsFor()
   const hostFolders = hostFoldersOf(deps)
   const downloads = createDownloadManager({
@@ -84,7 +85,7 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
     listedTools: deps.listedTools,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
-  const services: HostServices = {
+  const parts: HostParts = {
     log: deps.log,
     settings,
     window: deps.window,
@@ -93,5 +94,5 @@ export function createHostServices(deps: HostServiceDeps): ComposedHost {
     downloads,
     launcher,
   }
-  return { services, handlers: createHandlers(services), downloads }
+  return { parts, handlers: createHandlers(parts), downloads }
 }

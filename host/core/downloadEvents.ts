@@ -1,0 +1,98 @@
+// What the download manager does at each event of a transfer: the rate limit once data
+// flows, the progress file before the first byte and at every report, the slot for the one
+// transfer, and the statuses the page shows.
+import { DownloadCode, DownloadStatusText } from '../../bridge/contract'
+import type { Logger } from './log'
+import { progressFiles } from './progressStore'
+import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
+import type { Transfer, TransferStats } from './transfer'
+
+/**
+ * A transfer's progress file: in use (written at every report); not written, which calls
+ * the start off; or removed once the file is complete, after which no late report may
+ * write it again.
+ */
+export type ProgressFileState = 'in use' | 'not written' | 'removed'
+
+export interface TransferWatchDeps {
+  log: Logger
+  status(code: number, message: string, data?: { process: number; speed: number }): void
+  /** The slot for the one transfer: taken at each start or resume, freed at each end. */
+  claim(t: Transfer): void
+  release(t: Transfer): void
+  /** Work that goes on in the background, for whenIdle and shutdown. */
+  track<T>(p: Promise<T>): Promise<T>
+  removeProgressFile(folder: string, fileName: string): Promise<boolean>
+}
+
+export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, deps: TransferWatchDeps): void {
+  const { log, status, claim, release } = deps
+  let progressFile: ProgressFileState = 'in use'
+  const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
+
+  t.on('flowing', () => {
+    if (bytesPerSecond !== undefined) {
+      t.removeThrottles()
+      t.addThrottle(createThrottle(bytesPerSecond))
+    } else log.info('没有限速, downloadRateLimiting: ' + String(rawRateLimit ?? ''))
+  })
+  t.on('started', () => {
+    log.info(url + ' download start')
+    claim(t)
+    // the progress file exists before the first byte of data is written; without it a
+    // partial file would look complete, so a failed write ends the start before the file exists
+    return progressFiles.begin(t.folder, t.fileName).catch((err) => {
+      log.error(`progress file ${progressFiles.fileOf(t.folder, t.fileName)} could not be written, download not started: ${(err as Error).message}`)
+      progressFile = 'not written'
+      void t.stop()
+    })
+  })
+  t.on('resumed', () => {
+    log.info('donwload resume;')
+    claim(t)
+  })
+  t.on('progress', (stats: TransferStats) => {
+    if (progressFile === 'removed') return
+    const written = progressFiles.save(t.folder, t.fileName, stats).catch((err) => log.error((err as Error).message))
+    status(DownloadCode.downloadStatus, DownloadStatusText.info, { process: stats.progress, speed: stats.speed })
+    return written
+  })
+  t.on('ended', () =>
+    deps.track(
+      (async () => {
+        log.info(url + ' download end')
+        await progressFiles.settled(t.folder, t.fileName)
+        progressFile = 'removed'
+        await deps.removeProgressFile(t.folder, t.fileName)
+        release(t)
+        status(DownloadCode.downloadSuccess, DownloadStatusText.done)
+      })(),
+    ),
+  )
+  t.on('retry', () => {
+    log.info('donwload faild, retrying...')
+    status(DownloadCode.downloadErrorMessage, DownloadStatusText.retrying)
+  })
+  t.on('error', (err: Error) => {
+    log.error('trigger error event')
+    log.error(err)
+    release(t)
+    status(DownloadCode.downloadErrorMessage, DownloadStatusText.failed)
+  })
+  t.on('timeout', () => {
+    log.error('download timeout error')
+    release(t)
+    status(DownloadCode.downloadErrorMessage, DownloadStatusText.timeout)
+  })
+  t.on('paused', () => {
+    log.info('donwload pause;')
+    release(t)
+    status(DownloadCode.downloadPause, DownloadStatusText.paused)
+  })
+  t.on('stopped', () => {
+    log.info('donwload stop;')
+    release(t)
+    if (progressFile === 'not written') status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
+    else status(DownloadCode.downloadPause, DownloadStatusText.stopped)
+  })
+}

@@ -1,0 +1,85 @@
+// A download's files as the manager owns and removes them: the file itself, its progress
+// file beside it and its entry in the download map.
+import fs from 'node:fs'
+import path from 'node:path'
+import { isPlainFileName, nameKey } from './downloadNames'
+import type { Logger } from './log'
+import { progressFiles, type DownloadMap } from './progressStore'
+
+export interface DownloadFilesDeps {
+  log: Logger
+  map: DownloadMap
+  /** The folder a file was downloaded into, or undefined. */
+  folderOf(fileName: string): string | undefined
+  consoleLine(line: string): void
+}
+
+export interface DownloadFiles {
+  /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
+  isOwnDownload(fileName: string, folder: string): boolean
+  /** True (and logged) when the name shares its progress file's name with a known download. */
+  clashesWithKnownDownload(fileName: string): boolean
+  removeMapEntry(fileName: string): void
+  /** Removes the progress file; false (and logged) when it is there and could not be removed. */
+  removeProgressFile(folder: string, fileName: string): Promise<boolean>
+  /** Deletes the file, then its progress file, then the map entry; refuses what is not ours. */
+  removeDownload(fileName: string): Promise<void>
+}
+
+export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
+  const { log, map, folderOf, consoleLine } = deps
+
+  const isOwnDownload = (fileName: string, folder: string): boolean => map.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
+
+  function removeMapEntry(fileName: string): void {
+    const outcome = map.remove(fileName)
+    if (outcome === 'no map') consoleLine('不存在下载信息')
+    else if (outcome === 'empty') log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
+    else if (outcome === 'no entry') log.error('删除下载信息配置的时候, 没有找到Key信息, ' + fileName)
+  }
+
+  /**
+   * "a.json" is also the name of the progress file of "a": while one of the two is a known
+   * download (it has a map entry), the other is refused, or removing or downloading it would
+   * delete or overwrite the other's progress and a partial file would then count as complete.
+   */
+  function clashesWithKnownDownload(fileName: string): boolean {
+    const other = nameKey(fileName).endsWith(nameKey('.json')) ? fileName.slice(0, -'.json'.length) : `${fileName}.json`
+    if (!isPlainFileName(other) || !map.has(other)) return false
+    log.error(`refused file name ${JSON.stringify(fileName)}: it shares its name with the progress file of ${JSON.stringify(other)}`)
+    return true
+  }
+
+  async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
+    try {
+      await unlink()
+      return true
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
+      log.error(`删除文件失败: ${file}: ${(err as Error).message}`)
+      return false
+    }
+  }
+  const removeProgressFile = (folder: string, fileName: string) =>
+    unlinkIfPresent(progressFiles.fileOf(folder, fileName), () => progressFiles.remove(folder, fileName))
+
+  /**
+   * The file goes first so that a crash between the two can never leave a partial file
+   * without its progress file, which would count as complete.
+   */
+  async function removeDownload(fileName: string): Promise<void> {
+    const folder = folderOf(fileName)
+    if (!folder) throw new Error('删除文件操作失败')
+    if (!isOwnDownload(fileName, folder)) {
+      log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
+      return
+    }
+    await progressFiles.settled(folder, fileName)
+    const fileGone = await unlinkIfPresent(path.join(folder, fileName))
+    if (fileGone) await removeProgressFile(folder, fileName)
+    progressFiles.sweepTemps(folder, fileName)
+    removeMapEntry(fileName)
+  }
+
+  return { isOwnDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload }
+}
