@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { startSimProcess, type SimProcess } from '../host/core/testing/simProcess'
+import { startSimProcess, type SimProcess } from '../test/kit/simProcess'
 import { failedFigure, median, runDirect, type Figure } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -452,7 +452,7 @@ export async function run(): Promise<Figure[]> {
   writeRandomFile(path.join(filesDir, 'resume.bin'), RESUME_SIZE)
   for (const c of RATE_CASES) writeRandomFile(path.join(filesDir, rateFileName(c.setting)), rateFileSize(c.target))
   const child = path.join(dir, 'downloadChild.mjs')
-  await build({ entryPoints: [path.join(root, 'host/core/testing/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
+  await build({ entryPoints: [path.join(root, 'test/kit/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
   const sim = await startSimProcess(filesDir)
   const ctx: Ctx = { dir, sim, child }
   try {

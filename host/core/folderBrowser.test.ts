@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFolderBrowser, isFullPath, NOT_A_FOLDER, NOT_A_FULL_PATH } from './folderBrowser'
 import { createMemoryLogger } from './log'
 import { posixPrograms, programsFor } from '../platform/programs'
-import { onWindows, symlinksWork } from './testing/platformGaps'
+import { onWindows, symlinksWork } from '../../test/kit/platformGaps'
 
 let root: string
 beforeAll(() => {

@@ -4,9 +4,9 @@ import net from 'node:net'
 import tls from 'node:tls'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startSimProcess, type SimProcess } from './testing/simProcess'
+import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
+import { loopbackTls } from '../../test/kit/tls'
 import { parseHead } from './httpExchange'
 import { Transfer, type TransferStats } from './transfer'
 import { parseContentRange } from './transferResponse'
@@ -381,9 +381,7 @@ describe('transfer against odd server answers', () => {
     let answer: (req: string, sock: tls.TLSSocket) => void = () => undefined
     const allowSelfSigned = process.env.NODE_TLS_REJECT_UNAUTHORIZED
     beforeAll(async () => {
-      // a self-signed certificate for 127.0.0.1 kept with the tests (no openssl program on every test machine)
-      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls')
-      tlsServer = tls.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (sock) => {
+      tlsServer = tls.createServer(loopbackTls(), (sock) => {
         let buf = ''
         sock.on('data', (d) => {
           buf += d.toString('latin1')

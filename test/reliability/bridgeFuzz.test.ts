@@ -11,7 +11,8 @@ import { OPERATIONS, type DownloadStatus, type HostMessage, type RequestName } f
 import { dispatch } from '../../host/core/handlers'
 import { createHostServices, type ComposedHost } from '../../host/core/hostServices'
 import { createMemoryLogger } from '../../host/core/log'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
+import { until as waitUntil } from '../kit/wait'
 import { createSettingsStore } from '../../host/core/settingsStore'
 import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim, type SimHandle } from '../../sim/server'
@@ -144,11 +145,7 @@ describe('bridge fuzzing: faults found and mended', () => {
     })
     const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
     const until = async (pred: () => boolean) => {
-      const end = Date.now() + 5000
-      while (!pred()) {
-        if (Date.now() > end) throw new Error(`timed out; statuses ${JSON.stringify(statuses)}`)
-        await new Promise((r) => setTimeout(r, 10))
-      }
+      await waitUntil(pred, () => `statuses ${JSON.stringify(statuses)}`, { everyMs: 10 })
     }
     return { dataDir, dl, outside, statuses, messages, starts, host, call, until, url: `${sim.url}/files/pkg.bin` }
   }

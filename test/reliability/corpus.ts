@@ -11,7 +11,7 @@ import type { HandlerTable, RequestName } from '../../bridge/contract'
 import { REQUESTS } from '../../bridge/contract'
 import { WS_PATH } from '../../bridge/wsProtocol'
 import { readAppFile } from '../../host/core/appFiles'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
 

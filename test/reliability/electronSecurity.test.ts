@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = await vi.hoisted(async () => (await import('../../host/shells/electron/testing/fakeElectron')).fakeElectron())
+const fake = await vi.hoisted(async () => (await import('../kit/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
