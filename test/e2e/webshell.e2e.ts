@@ -12,6 +12,7 @@ import { startSim, type SimHandle } from '../../sim/server'
 import { CdpClient, waitForDevToolsUrl } from '../../host/shells/web/chromium'
 import { META_TOKEN, WS_PATH } from '../../bridge/wsProtocol'
 import { until } from '../kit/wait'
+import { tempDirs } from '../kit/tempDirs'
 
 describe('host messages in Chromium', () => {
   let s: Session
@@ -31,6 +32,7 @@ describe('host messages in Chromium', () => {
 })
 
 describe('window operations on the Chromium app window', () => {
+  const tmp = tempDirs('velmora-e2e-win-', 'all')
   let sim: SimHandle
   let dataDir: string
   let proc: ReturnType<typeof spawn>
@@ -41,7 +43,7 @@ describe('window operations on the Chromium app window', () => {
 
   beforeAll(async () => {
     sim = await startSim({ port: 0, live: false })
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-win-'))
+    dataDir = tmp()
     // The shell's browser setting points at a wrapper that runs Chromium headless here and
     // tells the test which profile folder it got; the wrapper also opens a debugging port so
     // the test can watch the window the shell drives over its pipe.
@@ -99,7 +101,6 @@ describe('window operations on the Chromium app window', () => {
       await exited
     }
     await sim?.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   let nextId = 1
