@@ -218,7 +218,9 @@ describe('the debugging tool list the host asks for', () => {
   })
 
   it('a listed tool missing on this machine fails with the system reason', async () => {
-    const missing = path.join(tmp(), 'no-such-tool')
+    // the POSIX programs take a POSIX full path: on Windows the temp folder's without its drive
+    const dir = tmp()
+    const missing = path.posix.join(process.platform === 'win32' ? '/' + path.relative(path.parse(dir).root, dir).replaceAll('\\', '/') : dir, 'no-such-tool')
     const { l } = launcher(posixPrograms as Fake, { tools: [missing], allowUnsigned: true })
     await expect(l.openDebuggerTool({ path: missing })).rejects.toThrow(/ENOENT/)
   })
