@@ -4,6 +4,8 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 const noElectron = { name: 'electron', message: 'only host/shells/electron and the preload import electron' }
+// bench/ measures with what the tests use (test/kit, the drivers in test/e2e), never the other way
+const noBench = { group: ['**/bench', '**/bench/**'], message: 'tests, the test kit and the app never import bench/ (bench imports them): move what both need into test/kit' }
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'docs/**'] },
@@ -22,9 +24,15 @@ export default [
     },
   },
   {
+    files: ['test/**', 'scripts/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noBench] }],
+    },
+  },
+  {
     files: ['ui/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '../host/*', '../../host/*'], message: 'the UI never imports the host' }, { group: ['**/sim/**'], message: 'the UI never imports the stand-in service' }] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noBench, { group: ['**/host/**', '../host/*', '../../host/*'], message: 'the UI never imports the host' }, { group: ['**/sim/**'], message: 'the UI never imports the stand-in service' }] }],
     },
   },
   {
@@ -36,6 +44,7 @@ export default [
         {
           paths: [noElectron],
           patterns: [
+            noBench,
             { group: ['**/ui/**'], message: 'the host imports nothing of the UI' },
             { group: ['vue', 'vue-router', 'ant-design-vue', 'echarts'], message: 'no file in host/ imports Vue' },
             { group: ['**/sim/**'], message: 'the host never imports the stand-in service' },
@@ -64,26 +73,26 @@ export default [
   {
     files: ['host/shells/electron/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'the host imports nothing of the UI' }, { group: ['vue'], message: 'no Vue in the host' }] }],
+      'no-restricted-imports': ['error', { patterns: [noBench, { group: ['**/ui/**'], message: 'the host imports nothing of the UI' }, { group: ['vue'], message: 'no Vue in the host' }] }],
     },
   },
   {
     files: ['bridge/**'],
     ignores: ['bridge/preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noBench, { group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
     },
   },
   {
     files: ['bridge/preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
+      'no-restricted-imports': ['error', { patterns: [noBench, { group: ['**/host/**', '**/ui/**', '**/sim/**'], message: 'the bridge imports nothing of either side' }] }],
     },
   },
   {
     files: ['client/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**'], message: 'the local service client imports neither side' }] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noBench, { group: ['**/host/**', '**/ui/**', '**/sim/**', '**/bridge/**'], message: 'the local service client imports neither side' }] }],
     },
   },
   {
@@ -96,7 +105,7 @@ export default [
   {
     files: ['sim/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: ['**/host/**', '**/ui/**', '**/bridge/**'], message: 'the stand-in service speaks HTTP only and imports nothing of the app' }] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noBench, { group: ['**/host/**', '**/ui/**', '**/bridge/**'], message: 'the stand-in service speaks HTTP only and imports nothing of the app' }] }],
     },
   },
 ]

@@ -3,13 +3,13 @@
 // page is drawn with its data (by resource timing), and what opening its drawers fetches.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { openSession } from '../test/e2e/harness'
 import { HOME_DRAWN_SCRIPT, homeDrawnAt, requested, type Requested } from './_homeDrawn'
 import { failedFigure, runDirect, type Figure } from './types'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -92,7 +92,7 @@ async function firstLoad(out: string, size: Sizer, drawerOnly: Set<string>): Pro
 }
 
 export async function run(): Promise<Figure[]> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundle-'))
+  const out = makeTempDir('velmora-bundle-')
   execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
   const manifest = JSON.parse(fs.readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestEntry>
   const size = (file: string) => {
@@ -149,7 +149,7 @@ export async function run(): Promise<Figure[]> {
   } catch (err) {
     figures.push(failedFigure('bundle: frame + home, everything requested before the home page is drawn, gzip KB', '≤ 400', (err as Error).message.split('\n')[0]))
   }
-  fs.rmSync(out, { recursive: true, force: true })
+  removeTempDir(out)
   return figures
 }
 

@@ -1,12 +1,11 @@
 // What the benchmarks that drive the UI in Chromium share: a built UI, a session on it, and a
 // page-side timer from a reply's last byte to the frame that shows it.
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { openSession, type Session, type SessionOptions } from '../test/e2e/harness'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 /** The browser the benchmarks drive: the tests' own, fetched when the machine has none. */
 export { ensureTestChromium as benchChromium } from '../test/e2e/browser'
@@ -16,9 +15,9 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /** The UI built once into a temp folder, or the one VELMORA_APP_DIR names. */
 export function builtUi(prefix = 'velmora-bench-ui-'): { dir: string; cleanup: () => void } {
   if (process.env.VELMORA_APP_DIR) return { dir: process.env.VELMORA_APP_DIR, cleanup: () => undefined }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const dir = makeTempDir(prefix)
   execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) }
+  return { dir, cleanup: () => removeTempDir(dir) }
 }
 
 type ArmDrawTimer = (resource: string, drawn: () => boolean, observe: MutationObserverInit) => void

@@ -7,12 +7,12 @@
 import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
-import { startSimProcess, type SimProcess } from '../host/core/testing/simProcess'
+import { startSimProcess, type SimProcess } from '../test/kit/simProcess'
 import { failedFigure, median, runDirect, type Figure } from './types'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const QUICK = process.env.BENCH_QUICK === '1'
@@ -445,21 +445,21 @@ export async function run(): Promise<Figure[]> {
   } catch {
     return [{ name: 'downloads: curl not found', value: NaN, goal: 'curl installed', ok: false }]
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-dl-'))
+  const dir = makeTempDir('velmora-bench-dl-')
   const filesDir = path.join(dir, 'files')
   fs.mkdirSync(filesDir)
   writeRandomFile(path.join(filesDir, 'big.bin'), BIG_SIZE)
   writeRandomFile(path.join(filesDir, 'resume.bin'), RESUME_SIZE)
   for (const c of RATE_CASES) writeRandomFile(path.join(filesDir, rateFileName(c.setting)), rateFileSize(c.target))
   const child = path.join(dir, 'downloadChild.mjs')
-  await build({ entryPoints: [path.join(root, 'host/core/testing/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
+  await build({ entryPoints: [path.join(root, 'test/kit/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
   const sim = await startSimProcess(filesDir)
   const ctx: Ctx = { dir, sim, child }
   try {
     return [...(await throughput(ctx)), ...(await clients(ctx)), ...(await rateLimits(ctx)), ...(await resumeAfterKill(ctx))]
   } finally {
     await sim.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    removeTempDir(dir)
   }
 }
 

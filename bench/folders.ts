@@ -3,11 +3,11 @@
 // BENCH_QUICK=1 uses 20 000 entries.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { createFolderBrowser } from '../host/core/folderBrowser'
 import { createMemoryLogger } from '../host/core/log'
 import { runDirect, type Figure } from './types'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const ENTRIES = process.env.BENCH_QUICK === '1' ? 20_000 : 100_000
 const ROUNDS = 5
@@ -28,7 +28,7 @@ function timeFind(dir: string): Promise<{ ms: number; lines: number }> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-folders-'))
+  const dir = makeTempDir('velmora-bench-folders-')
   try {
     for (let i = 0; i < ENTRIES; i++) {
       const name = path.join(dir, `entry-${i.toString().padStart(6, '0')}`)
@@ -54,7 +54,7 @@ export async function run(): Promise<Figure[]> {
     console.log(`  ${ENTRIES} entries: getChildFile ${median(ours).toFixed(0)} ms, find ${median(find).toFixed(0)} ms`)
     return [{ name: `getChildFile on ${ENTRIES} entries, ours / find`, value: ratio, goal: '≤ 2', ok: ratio <= 2 }]
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
+    removeTempDir(dir)
   }
 }
 

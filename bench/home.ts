@@ -13,14 +13,10 @@ import { median, runDirect, type Figure } from './types'
 
 const quick = process.env.BENCH_QUICK === '1'
 
+/** The stand-in service's main attributes with `disks` disks of `partitions` partitions each. */
 export function makeMainAttr(disks: number, partitions: number, marker: string) {
   return {
-    cpuLoad: 37.2,
-    cpuFrequency: 2.4,
-    cpuTemp: 46,
-    memoryOccupyRate: 37.5,
-    memoryAvailable: '5.9 GB',
-    memoryCap: '15.8 GB',
+    ...homeFixture().mainFacilityAttr,
     subDisks: Array.from({ length: disks }, (_, d) => ({
       subDiskName: `${marker}-${d}`,
       subDiskStatus: ['GOOD', 'CAUTION', 'FAULT'][d % 3],

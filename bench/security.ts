@@ -4,13 +4,13 @@
 // electron fake, since only the test runner can stand in for the electron module).
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createMemoryLogger } from '../host/core/log'
 import { startWebServer } from '../host/shells/web/server'
 import { countingHandlers, getRequest, makePathFixture, rawHttp, runBridgeAccess, runHttp, runResolver, runSocketGuards } from '../test/reliability/corpus'
 import { runDirect, type Figure } from './types'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -42,7 +42,7 @@ async function pathFigures(): Promise<Figure[]> {
 }
 
 async function bridgeFigures(): Promise<Figure[]> {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-access-'))
+  const appDir = makeTempDir('velmora-bench-access-')
   try {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head></html>')
     const run = await runBridgeAccess(appDir)
@@ -58,7 +58,7 @@ async function bridgeFigures(): Promise<Figure[]> {
       { name: `security: socket guards (bad frames, start page without the address, socket cap, header time-out), withstood of ${guards.tried}`, value: guards.withstood, goal: `= ${guards.tried}`, ok: guards.withstood === guards.tried },
     ]
   } finally {
-    fs.rmSync(appDir, { recursive: true, force: true })
+    removeTempDir(appDir)
   }
 }
 
@@ -69,7 +69,7 @@ interface VitestJson {
 }
 
 async function electronFigures(): Promise<Figure[]> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-esec-'))
+  const out = makeTempDir('velmora-bench-esec-')
   const report = path.join(out, 'report.json')
   try {
     await new Promise<void>((resolve) => {
@@ -86,7 +86,7 @@ async function electronFigures(): Promise<Figure[]> {
     const total = j.numTotalTests
     return [{ name: `security: Electron shell checks, passed of ${total}`, value: j.numPassedTests, goal: `= ${total}`, ok: total > 0 && j.numPassedTests === total }]
   } finally {
-    fs.rmSync(out, { recursive: true, force: true })
+    removeTempDir(out)
   }
 }
 

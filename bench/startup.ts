@@ -6,7 +6,6 @@
 // Chromium itself is started once beforehand and stays warm, so its launch counts for neither.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +14,7 @@ import { startSim } from '../sim/server'
 import { benchChromium, builtUi } from './chromium'
 import { HOME_DRAWN_SCRIPT, homeDrawnAt, timeOrigin } from './_homeDrawn'
 import { median, runDirect, type Figure } from './types'
+import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL = 2
@@ -137,7 +137,7 @@ interface Variant {
 export async function run(): Promise<Figure[]> {
   const reps = 5
   const ui = builtUi('velmora-bench-startup-ui-')
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-startup-'))
+  const scratch = makeTempDir('velmora-bench-startup-')
   const sim = await startSim({ port: 0, live: false })
   const browser = await chromium.launch({
     executablePath: await benchChromium(),
@@ -203,7 +203,7 @@ export async function run(): Promise<Figure[]> {
   } finally {
     await browser.close().catch(() => undefined)
     await sim.close()
-    fs.rmSync(scratch, { recursive: true, force: true })
+    removeTempDir(scratch)
     ui.cleanup()
   }
 }

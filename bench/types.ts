@@ -1,24 +1,11 @@
-/** One measured figure with its goal. */
-export interface Figure {
-  name: string
-  value: number
-  /** The goal as text, e.g. "≤ 400" or "≥ 0.9". */
-  goal: string
-  ok: boolean
-  unit?: string
-  /** Why the run behind the figure did not count; the figure is then a failure whatever its value. */
-  failed?: string
-}
+import { printFigure, type Figure } from '../test/kit/figures'
+
+export { printFigure, type Figure }
 
 export type Bench = () => Promise<Figure[]>
 
 /** A figure whose run failed or did not cover what the figure claims. */
 export const failedFigure = (name: string, goal: string, reason: string, unit?: string): Figure => ({ name, value: NaN, goal, ok: false, unit, failed: reason })
-
-export const printFigure = (f: Figure): void => {
-  if (f.failed) return console.log(`${f.name}: FAILED, ${f.failed} (goal ${f.goal})`)
-  console.log(`${f.name}: ${Number.isInteger(f.value) ? f.value : f.value.toFixed(3)}${f.unit ? ` ${f.unit}` : ''} (goal ${f.goal}) ${f.ok ? 'ok' : 'MISSED'}`)
-}
 
 /** Runs a bench module's run() when the module is executed directly. */
 export async function runDirect(meta: ImportMeta, run: Bench): Promise<void> {

@@ -4,16 +4,15 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { REQUESTS } from '../bridge/contract'
+import { tempDirs } from '../test/kit/tempDirs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const dirs: string[] = []
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+const tmp = tempDirs('velmora-hostbuild-', 'all')
 
 const STUB = String.raw`
 const { EventEmitter } = require('events')
@@ -62,8 +61,7 @@ module.exports = {
 
 describe('host bundle', () => {
   it('builds and boots against a stand-in electron', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hostbuild-'))
-    dirs.push(dir)
+    const dir = tmp()
     const outdir = path.join(dir, 'dist', 'host')
     const b = spawnSync(process.execPath, ['scripts/build-host.mjs', '--outdir', outdir], { cwd: ROOT, encoding: 'utf8' })
     expect(b.status, b.stderr).toBe(0)

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Configuration } from 'app-builder-lib'
 import { loadConfig, ROOT, ruleChecks, schemaCheck, writeStandInElectron } from './package-check'
+import { tempDirs } from '../test/kit/tempDirs'
 
 const require = createRequire(import.meta.url)
 const afterPack = require('./after-pack.cjs') as (ctx: unknown) => Promise<void>
@@ -49,13 +49,9 @@ describe('package configuration', () => {
 })
 
 describe('afterPack fuses', () => {
-  const dirs: string[] = []
-  afterEach(() => {
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
-  })
+  const tmp = tempDirs('velmora-fuses-', 'each')
   const packed = (wire?: string, withSentinel = true) => {
-    const appOutDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fuses-'))
-    dirs.push(appOutDir)
+    const appOutDir = tmp()
     const exe = path.join(appOutDir, 'Velmora.exe')
     if (withSentinel) writeStandInElectron(null, exe, wire)
     else fs.writeFileSync(exe, 'not electron')

@@ -85,7 +85,7 @@ function winePrefix() {
 
 /** Small Windows programs the tests start in place of system tools. */
 function stubPrograms() {
-  const src = path.join(root, 'host', 'core', 'testing', 'stubProgram.c')
+  const src = path.join(root, 'test', 'kit', 'stubProgram.c')
   const dir = path.join(cache, 'bin')
   const exe = path.join(dir, 'stub.exe')
   fs.mkdirSync(dir, { recursive: true })

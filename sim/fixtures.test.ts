@@ -1,13 +1,14 @@
 // The fixture example in sim/fixtures and the way both entry points read a fixture.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readFixture, startSim, type SimHandle } from './server'
+import { tempDirs } from '../test/kit/tempDirs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const tmp = tempDirs('velmora-fixture-', 'each')
 const sims: SimHandle[] = []
 afterAll(async () => {
   for (const s of sims) await s.close()
@@ -30,14 +31,10 @@ describe('fixture files', () => {
     ['a list', '[]', /a JSON object of state keys expected/],
     ['null', 'null', /a JSON object of state keys expected/],
   ])('refuses a fixture that is %s, naming the file', (_, text, why) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fixture-')), 'f.json')
+    const file = path.join(tmp(), 'f.json')
     fs.writeFileSync(file, text)
-    try {
-      expect(() => readFixture(file)).toThrow(why)
-      expect(() => readFixture(file)).toThrow(file)
-    } finally {
-      fs.rmSync(path.dirname(file), { recursive: true, force: true })
-    }
+    expect(() => readFixture(file)).toThrow(why)
+    expect(() => readFixture(file)).toThrow(file)
   })
 
   it('npm run sim with a bad fixture ends with the reason, not a stack', async () => {

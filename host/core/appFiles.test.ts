@@ -1,15 +1,16 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, readAppFile, resolveInside } from './appFiles'
+import { tempDirs } from '../../test/kit/tempDirs'
 
+const tmp = tempDirs('velmora-app-', 'all')
 let root: string
 let appDir: string
 const SECRET = 'TOP-SECRET-OUTSIDE'
 
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
+  root = tmp()
   appDir = path.join(root, 'app')
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(root, 'secret.txt'), SECRET)
@@ -23,7 +24,6 @@ beforeAll(() => {
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(appDir, 'link.txt'))
   fs.symlinkSync(root, path.join(appDir, 'linkdir'))
 })
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
 // Each of these must give no bytes at all.
 const ATTEMPTS = [

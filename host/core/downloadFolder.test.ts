@@ -5,13 +5,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostMessage, RequestName } from '../../bridge/contract'
 import { refusedDownloadFolder } from './downloadFolder'
-import { symlinksWork } from './testing/platformGaps'
+import { symlinksWork } from '../../test/kit/platformGaps'
 import { dispatch } from './handlers'
 import { HOST_SETTINGS_FILE } from './hostSettings'
 import { createHostParts } from './hostParts'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
-import { tempDirs } from './testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-dlf-', 'all')
 const W = path.win32

@@ -5,11 +5,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { HostMessageText, type DownloadStatus, type HostMessage } from '../../bridge/contract'
-import { startSimProcess, type SimProcess } from './testing/simProcess'
+import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
 import { createDownloadManager, DOWNLOAD_MAP_FILE, nameKey, type DownloadManager } from './downloadManager'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
-import { tempDirs } from './testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
+import { until as waitUntil } from '../../test/kit/wait'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '../..')
@@ -80,12 +81,8 @@ function rig(settings: object | ((folder: string) => object) = (folder) => ({ do
   return { dataDir, folder, m, statuses, messages, lines, opened, log, setSettings, failOpen: (e: Error) => void (openFails = e), has: (f, dir = folder) => fs.existsSync(path.join(dir, f)) }
 }
 
-async function until(what: string, pred: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
+const until = async (what: string, pred: () => boolean) => {
+  await waitUntil(pred, what, { timeoutMs: 8000, everyMs: 10 })
 }
 const lastStatus = (r: Rig) => r.statuses.at(-1)
 const waitStatus = (r: Rig, code: number, message?: string) =>
@@ -576,7 +573,7 @@ describe('download manager: only its own files, in the folder of the settings no
 })
 
 describe('download manager: a host killed mid-transfer', () => {
-  const child = path.join(here, 'testing', 'downloadChild.ts')
+  const child = path.join(root, 'test', 'kit', 'downloadChild.ts')
 
   function host(dataDir: string, url: string, onLine?: (l: { name: string; payload: any }) => void) {
     // node itself loads tsx, so the process killed is the host (the tsx CLI would be a wrapper)

@@ -1,15 +1,16 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createFolderBrowser, isFullPath, NOT_A_FOLDER, NOT_A_FULL_PATH } from './folderBrowser'
 import { createMemoryLogger } from './log'
 import { posixPrograms, programsFor } from '../platform/programs'
-import { onWindows, symlinksWork } from './testing/platformGaps'
+import { onWindows, symlinksWork } from '../../test/kit/platformGaps'
+import { tempDirs } from '../../test/kit/tempDirs'
 
+const tmp = tempDirs('velmora-fb-', 'all')
 let root: string
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fb-'))
+  root = tmp()
   const t = path.join(root, 'tree')
   fs.mkdirSync(path.join(t, 'alpha', 'inner'), { recursive: true })
   fs.mkdirSync(path.join(t, '.hidden'))
@@ -23,7 +24,6 @@ beforeAll(() => {
   fs.mkdirSync(path.join(root, 'files-only'))
   for (const f of ['a', 'b', 'c']) fs.writeFileSync(path.join(root, 'files-only', f), f)
 })
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
 
 const native = programsFor()
 

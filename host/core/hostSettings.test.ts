@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH, verifyPassword } from './exitPassword'
 import { DEFAULT_HOST_SETTINGS, ensureHostSettingsFile, HOST_SETTINGS_FILE, hostSettingsFile, readHostSettings, updateHostSettings } from './hostSettings'
-import { tempDirs } from './testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-hs-', 'all')
 

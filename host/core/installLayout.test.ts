@@ -1,11 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { appFilesFolder, decideDataDir, installDirOf, isPackedAppDir, packedAppDir, probeWritable, serviceProgramFor } from './installLayout'
 import { powershellStartCommand } from '../platform/serviceControl'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const W = path.win32
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -39,25 +39,8 @@ describe('installed layout', () => {
 })
 
 describe('data folder decision', () => {
-  const made: string[] = []
-  const tmp = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-layout-'))
-    made.push(d)
-    return d
-  }
-  afterEach(() => {
-    for (const d of made.splice(0)) {
-      try {
-        fs.chmodSync(d, 0o700)
-      } catch {}
-      for (const sub of fs.existsSync(d) ? fs.readdirSync(d) : []) {
-        try {
-          fs.chmodSync(path.join(d, sub), 0o700)
-        } catch {}
-      }
-      fs.rmSync(d, { recursive: true, force: true })
-    }
-  })
+  // folders made read-only by a case are made writable again to be removed
+  const tmp = tempDirs('velmora-layout-', 'each')
 
   /** A packed-looking app: <install>/resources/app.asar (a file, as the real archive is). */
   const packedApp = (root: string) => {

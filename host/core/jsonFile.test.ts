@@ -4,8 +4,8 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { renameRetry, settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
-import { canStub, placeStub } from './testing/stubProgram'
-import { tempDirs } from './testing/tempDirs'
+import { canStub, placeStub } from '../../test/kit/stubProgram'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-json-', 'each')
 

@@ -24,8 +24,8 @@ import {
   type ProgramRun,
   type SignatureCheck,
 } from '../platform/programs'
-import { tempDirs } from './testing/tempDirs'
-import { canStub, placeStub, withEnv, type StubAct } from './testing/stubProgram'
+import { tempDirs } from '../../test/kit/tempDirs'
+import { canStub, placeStub, withEnv, type StubAct } from '../../test/kit/stubProgram'
 
 const tmp = tempDirs('velmora-launch-', 'all')
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createFileLogger, LOG_FILE } from './log'
-import { tempDirs } from './testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-log-', 'each')
 

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DOWNLOAD_MAP_FILE, DownloadMap, progressFiles, readProgressFile } from './progressStore'
-import { symlinksWork } from './testing/platformGaps'
-import { tempDirs } from './testing/tempDirs'
+import { symlinksWork } from '../../test/kit/platformGaps'
+import { tempDirs } from '../../test/kit/tempDirs'
 import { Transfer } from './transfer'
 
 const tmp = tempDirs('velmora-ps-', 'each')

@@ -17,7 +17,7 @@ import {
   type WindowPort,
 } from './startup'
 import type { ExecFile } from '../platform/serviceControl'
-import { tempDirs } from './testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-startup-', 'all')
 

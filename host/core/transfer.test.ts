@@ -2,15 +2,15 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import tls from 'node:tls'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startSimProcess, type SimProcess } from './testing/simProcess'
+import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
+import { loopbackTls } from '../../test/kit/tls'
 import { parseHead } from './httpExchange'
 import { Transfer, type TransferStats } from './transfer'
 import { parseContentRange } from './transferResponse'
 import { createThrottle, type Throttle } from './rateLimit'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 const SIZE = 2 * 1024 * 1024 + 123
 let filesDir: string
@@ -18,24 +18,23 @@ let outDir: string
 let sim: SimProcess
 let content: Buffer
 
+const tmp = tempDirs('velmora-tr-', 'all')
 beforeAll(async () => {
-  filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tr-files-'))
+  filesDir = tmp('velmora-tr-files-')
   content = crypto.randomBytes(SIZE)
   fs.writeFileSync(path.join(filesDir, 'pkg.bin'), content)
   sim = await startSimProcess(filesDir)
 })
 afterAll(async () => {
   await sim.close()
-  fs.rmSync(filesDir, { recursive: true, force: true })
 })
 beforeAll(() => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tr-out-'))
+  outDir = tmp('velmora-tr-out-')
 })
 afterEach(async () => {
   for (const f of fs.readdirSync(outDir)) fs.rmSync(path.join(outDir, f), { force: true })
   await sim.reset()
 })
-afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
 type End = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 interface Outcome {
@@ -381,9 +380,7 @@ describe('transfer against odd server answers', () => {
     let answer: (req: string, sock: tls.TLSSocket) => void = () => undefined
     const allowSelfSigned = process.env.NODE_TLS_REJECT_UNAUTHORIZED
     beforeAll(async () => {
-      // a self-signed certificate for 127.0.0.1 kept with the tests (no openssl program on every test machine)
-      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls')
-      tlsServer = tls.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (sock) => {
+      tlsServer = tls.createServer(loopbackTls(), (sock) => {
         let buf = ''
         sock.on('data', (d) => {
           buf += d.toString('latin1')

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = await vi.hoisted(async () => (await import('./electron/testing/fakeElectron')).fakeElectron())
+const fake = await vi.hoisted(async () => (await import('../../test/kit/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
@@ -15,7 +15,7 @@ import type { ComposedHost } from '../core/composeHost'
 import { dispatch } from '../core/handlers'
 import { HOST_SETTINGS_FILE } from '../core/hostSettings'
 import { createMemoryLogger } from '../core/log'
-import { tempDirs } from '../core/testing/tempDirs'
+import { tempDirs } from '../../test/kit/tempDirs'
 import { runElectronHost } from './electron/electronHost'
 import { runWebHost, type WebHost } from './web/webHost'
 

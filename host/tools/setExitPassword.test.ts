@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../core/exitPassword'
 import { hostSettingsFile, readHostSettings } from '../core/hostSettings'
 import { drawTrayIcon } from './makeTrayIcon'
-import { tempDirs } from '../core/testing/tempDirs'
-import { tsxCommand } from '../core/testing/tsxCli'
+import { tempDirs } from '../../test/kit/tempDirs'
+import { tsxCommand } from '../../test/kit/tsxCli'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tmp = tempDirs('velmora-pw-', 'all')

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSim, type SimHandle } from '../server'
 import { backupFixture, nextRun, parseCron } from './backup'
+import { tempDirs } from '../../test/kit/tempDirs'
 
+const tmpDirs = tempDirs('velmora-simbk-', 'all')
 let sim: SimHandle
 let tmp: string
 
@@ -30,7 +31,7 @@ const newTask = (over: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   sim = await startSim({ port: 0, live: false })
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-simbk-'))
+  tmp = tmpDirs()
   fs.mkdirSync(path.join(tmp, 'src'))
   fs.writeFileSync(path.join(tmp, 'src', 'a.txt'), 'a')
   fs.mkdirSync(path.join(tmp, 'empty'))
@@ -40,7 +41,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await sim.close()
-  fs.rmSync(tmp, { recursive: true, force: true })
 })
 beforeEach(() => {
   sim.ctx.state.backupTasks = backupFixture().backupTasks

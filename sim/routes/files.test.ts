@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSim, type SimHandle } from '../server'
 import { filesArea, fileUrl, filesState, versionedContent } from './files'
+import { tempDirs } from '../../test/kit/tempDirs'
 
 interface Got {
   status: number
@@ -31,22 +31,25 @@ const post = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
 
 describe('package files of the stand-in service', () => {
+  const tmp = tempDirs('velmora-simfiles-', 'all')
   let dir: string
   let sim: SimHandle
   let content: Buffer
   const SIZE = 300_000
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-simfiles-'))
+    // the package folder, with a file beside it that no name may reach
+    const root = tmp()
+    dir = path.join(root, 'files')
+    fs.mkdirSync(dir)
     content = crypto.randomBytes(SIZE)
     fs.writeFileSync(path.join(dir, 'setup.exe'), content)
     fs.writeFileSync(path.join(dir, '安装 包.bin'), 'x')
-    fs.writeFileSync(path.join(os.tmpdir(), 'velmora-outside.txt'), 'secret')
+    fs.writeFileSync(path.join(root, 'velmora-outside.txt'), 'secret')
     sim = await startSim({ port: 0, live: false, filesDir: dir, areas: [filesArea] })
   })
   afterAll(async () => {
     await sim.close()
-    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('serves the whole file with its validators, and names that need escaping', async () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startSim, type SimHandle } from '../server'
 import { packageContent } from './software'
+import { tempDirs } from '../../test/kit/tempDirs'
 
+const tmp = tempDirs('sim-files-test-', 'each')
 let sim: SimHandle | undefined
 afterEach(async () => {
   await sim?.close()
@@ -47,19 +48,15 @@ describe('software packages', () => {
   })
 
   it('writes missing files into a given folder and leaves present ones alone', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-files-test-'))
-    try {
-      fs.writeFileSync(path.join(dir, 'NetCheck-3.0.exe'), 'mine')
-      sim = await startSim({ port: 0, live: false, filesDir: dir })
-      await getJson('/softwareInstall/getSoftwareInstallList?pageNum=1&pageSize=10')
-      expect(fs.readFileSync(path.join(dir, 'NetCheck-3.0.exe'), 'utf8')).toBe('mine')
-      expect(fs.statSync(path.join(dir, 'TimeSync-1.3.exe')).size).toBe(48 * 1024)
-      await sim.close()
-      sim = undefined
-      expect(fs.existsSync(dir)).toBe(true)
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    const dir = tmp()
+    fs.writeFileSync(path.join(dir, 'NetCheck-3.0.exe'), 'mine')
+    sim = await startSim({ port: 0, live: false, filesDir: dir })
+    await getJson('/softwareInstall/getSoftwareInstallList?pageNum=1&pageSize=10')
+    expect(fs.readFileSync(path.join(dir, 'NetCheck-3.0.exe'), 'utf8')).toBe('mine')
+    expect(fs.statSync(path.join(dir, 'TimeSync-1.3.exe')).size).toBe(48 * 1024)
+    await sim.close()
+    sim = undefined
+    expect(fs.existsSync(dir)).toBe(true)
   })
 
   it('a sync lists what the platform published since', async () => {

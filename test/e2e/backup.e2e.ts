@@ -1,11 +1,11 @@
 // Backup in Chromium: a weekly task made from the two folder trees over real temp folders,
 // then listed, disabled, one of its backups restored, and deleted.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 const exact = (t: string) => new RegExp(`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
 
@@ -42,12 +42,13 @@ async function tick(page: Page, tree: Locator, title: string) {
 }
 
 describe('backup and restore in Chromium', () => {
+  const tmpDir = tempDirs('velmora-bk-', 'all')
   let s: Session
   let tmp: string
   let segments: string[]
 
   beforeAll(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bk-')))
+    tmp = fs.realpathSync(tmpDir())
     fs.mkdirSync(path.join(tmp, 'src'))
     fs.writeFileSync(path.join(tmp, 'src', 'recipe.json'), '{}')
     fs.mkdirSync(path.join(tmp, 'dst'))
@@ -58,7 +59,6 @@ describe('backup and restore in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(tmp, { recursive: true, force: true })
   })
 
   it('creates a weekly task from the two trees, refusing a target that is not empty', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDirs } from '../../host/core/testing/tempDirs'
+import { tempDirs } from '../kit/tempDirs'
 import { fontConfig, tarEntries, writeEntries, type TarEntry } from './browser'
 
 const tmp = tempDirs('velmora-browser-', 'each')

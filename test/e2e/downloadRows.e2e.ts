@@ -1,10 +1,10 @@
 // Download rows in odd orders: cancel one transfer, then take another to its end; pause;
 // open what the host refuses to start; and the missing download folder told once.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 const BIG = 'IPC-Toolkit-2.3.1.exe'
 const SMALL = 'LogCollector-1.0.exe'
@@ -13,10 +13,11 @@ const menu = (s: Session, label: string) => s.page.locator('.frame-menu .ant-men
 const notices = (s: Session, text: string) => s.page.locator('.ant-message-notice', { hasText: text })
 
 describe('download rows in Chromium', () => {
+  const tmp = tempDirs('velmora-e2e-rows-', 'all')
   let s: Session
   let downloads: string
   beforeAll(async () => {
-    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-rows-'))
+    downloads = tmp()
     s = await openSession({
       sim: { fixture: { sysSetting: { id: 1, issueFilePath: '', downloadFilePath: downloads, downloadRateLimiting: 500 } } },
     })
@@ -27,7 +28,6 @@ describe('download rows in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(downloads, { recursive: true, force: true })
   })
 
   const row = (name: string) => s.page.locator('tr.ant-table-row', { hasText: name })

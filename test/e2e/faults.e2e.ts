@@ -1,12 +1,12 @@
 // Every page in Chromium against a stand-in service that fails in each way a real one can
-// (the faults and the driver are in bench/faults.ts, whose figures npm run bench prints):
+// (the faults and the driver are in ./faultDriver; bench/faults.ts prints their figures):
 // each page must show what it shows for a failure, raise no page error, leave the menu
 // working, and pick up again once the service is back. Prints the page errors seen (goal 0).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FAULTS, IFACE, kept, MAIN, openFaultDriver, ROUND as PAGE_ROUND, shapeOf, type Fault, type FaultDriver } from '../../bench/faults'
+import { FAULTS, IFACE, kept, MAIN, openFaultDriver, ROUND as PAGE_ROUND, shapeOf, type Fault, type FaultDriver } from './faultDriver'
 import { shareSession } from './harness'
-import { DOWNLOADS } from '../../bench/longrun'
+import { DOWNLOADS } from '../kit/fixtures'
 
 const rows = (p: Page, scope = '.frame-content') => p.locator(`${scope} .t-table tbody tr.ant-table-row`)
 

@@ -1,18 +1,19 @@
 // System settings on a fresh service in a web shell without a folder dialog: the page's
 // own folder picker, the rate refusal beside its field, and one toast per save.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 describe('folder picker of the page in Chromium', () => {
+  const tmp = tempDirs('velmora-e2e-pick-', 'all')
   let s: Session
   let base: string
   let chosen: string
   beforeAll(async () => {
     // a short, known road from the root: <tmp>/<base>/目标
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-pick-'))
+    base = tmp()
     chosen = path.join(base, '目标')
     fs.mkdirSync(chosen)
     // no test answer and no zenity/kdialog on the PATH the shell gets: no native dialog
@@ -24,7 +25,6 @@ describe('folder picker of the page in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(base, { recursive: true, force: true })
   })
 
   const notices = (text: string) => s.page.locator('.ant-message-notice', { hasText: text })

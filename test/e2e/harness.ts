@@ -3,12 +3,12 @@
 // by playwright-core. Every page error and console error is collected.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startSim, type SimHandle, type SimOptions } from '../../sim/server'
 import { ensureTestChromium, testChromium } from './browser'
+import { makeTempDir, removeTempDir } from '../kit/tempDir'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -92,7 +92,7 @@ export interface SessionOptions {
 }
 
 export async function openSession(opts: SessionOptions = {}): Promise<Session> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
+  const dataDir = makeTempDir('velmora-e2e-')
   if (opts.systemJson !== undefined) fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify(opts.systemJson))
   const sim = await startSim({ port: 0, live: false, ...opts.sim })
   const web = await startWebShell({ dataDir, serviceUrl: sim.url, extraArgs: opts.webArgs, env: opts.env })
@@ -128,7 +128,7 @@ export async function openSession(opts: SessionOptions = {}): Promise<Session> {
       await browser.close().catch(() => undefined)
       await web.stop()
       await sim.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      removeTempDir(dataDir)
     },
   }
 }

@@ -3,10 +3,10 @@
 // often as its timer says, every interval the page makes running once), then an hour on a
 // page that asks nothing (no request of the page left), and 100 route changes round the
 // frame (no DOM node, listener or interval left behind). npm run bench runs the same for
-// 24 hours and 1000 route changes (bench/longrun.ts). Prints the ratios.
+// 24 hours and 1000 route changes (bench/longrun.ts) with the same driver. Prints the ratios.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { measureRates, measureRouteChanges, openLongRun, PAGES, rateRatio, routeFigures, type PageRate } from '../../bench/longrun'
-import { printFigure } from '../../bench/types'
+import { measureRates, measureRouteChanges, openLongRun, PAGES, rateRatio, routeFigures, type PageRate } from './longRunDriver'
+import { printFigure } from '../kit/figures'
 import type { Session } from './harness'
 
 describe('long run of every polling page in Chromium', () => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 const readSystemJson = (dir: string) => {
   try {
@@ -13,10 +13,11 @@ const readSystemJson = (dir: string) => {
 }
 
 describe('system settings page in Chromium', () => {
+  const tmp = tempDirs('velmora-e2e-issue-', 'all')
   let s: Session
   let chosen: string
   beforeAll(async () => {
-    chosen = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-issue-'))
+    chosen = tmp()
     s = await openSession({
       sim: { fixture: { sysSetting: { id: 5, issueFilePath: '/srv/issue', downloadFilePath: '/srv/dl', downloadRateLimiting: 200, systemVersion: '1.0.3' } } },
       webArgs: ['--test-folder-answer', chosen],
@@ -28,7 +29,6 @@ describe('system settings page in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(chosen, { recursive: true, force: true })
   })
 
   const toast = (text: string) => s.page.locator('.ant-message-notice', { hasText: text }).first()

@@ -1,20 +1,21 @@
 // A download on a slow line: the lowest rate limit the settings allow, for a package larger
 // than one socket read, through the real web shell, to a byte-identical end.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 const PACKAGE = 'DiskHealth-2.1.exe' // 128 KiB: two 64 KiB reads, more than twelve seconds at 10 KB/s
 const RATE = '10'
 
 describe('a download at 10 KB/s in Chromium', () => {
+  const tmp = tempDirs('velmora-e2e-slow-', 'all')
   let s: Session
   let root: string
   let downloads: string
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-slow-'))
+    root = tmp()
     downloads = path.join(root, 'packages')
     s = await openSession({ webArgs: ['--test-folder-answer', downloads] })
     await s.page.goto(s.web.url)
@@ -22,7 +23,6 @@ describe('a download at 10 KB/s in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(root, { recursive: true, force: true })
   })
 
   const menu = (label: string) => s.page.locator('.frame-menu .ant-menu-item', { hasText: label }).click()

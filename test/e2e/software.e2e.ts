@@ -1,11 +1,11 @@
 // The road of one package: download folder and rate limit on the settings page, then
 // search, download, pause, resume, finish and delete on the software page.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_THROTTLE_MS } from '../../ui/widgets/downloadRow'
 import { openSession, type Session } from './harness'
+import { tempDirs } from '../kit/tempDirs'
 
 const PACKAGE = 'IPC-Toolkit-2.3.1.exe'
 // 4 MB at 500 KB/s: about eight seconds, long enough to pause in the middle
@@ -32,11 +32,12 @@ const readJson = (file: string) => {
 }
 
 describe('software road in Chromium', () => {
+  const tmp = tempDirs('velmora-e2e-dl-', 'all')
   let s: Session
   let root: string
   let downloads: string
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-dl-'))
+    root = tmp()
     // not there yet: the host creates it at the first download
     downloads = path.join(root, 'packages')
     s = await openSession({ webArgs: ['--test-folder-answer', downloads] })
@@ -45,7 +46,6 @@ describe('software road in Chromium', () => {
   })
   afterAll(async () => {
     await s?.close()
-    fs.rmSync(root, { recursive: true, force: true })
   })
 
   const menu = (label: string) => s.page.locator('.frame-menu .ant-menu-item', { hasText: label }).click()

@@ -11,6 +11,8 @@ import { fetchedChromium } from './browser'
 import { startSim, type SimHandle } from '../../sim/server'
 import { CdpClient, waitForDevToolsUrl } from '../../host/shells/web/chromium'
 import { META_TOKEN, WS_PATH } from '../../bridge/wsProtocol'
+import { until } from '../kit/wait'
+import { tempDirs } from '../kit/tempDirs'
 
 describe('host messages in Chromium', () => {
   let s: Session
@@ -29,17 +31,8 @@ describe('host messages in Chromium', () => {
   })
 })
 
-async function until<T>(get: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const v = await get()
-    if (v) return v
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
 describe('window operations on the Chromium app window', () => {
+  const tmp = tempDirs('velmora-e2e-win-', 'all')
   let sim: SimHandle
   let dataDir: string
   let proc: ReturnType<typeof spawn>
@@ -50,7 +43,7 @@ describe('window operations on the Chromium app window', () => {
 
   beforeAll(async () => {
     sim = await startSim({ port: 0, live: false })
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-win-'))
+    dataDir = tmp()
     // The shell's browser setting points at a wrapper that runs Chromium headless here and
     // tells the test which profile folder it got; the wrapper also opens a debugging port so
     // the test can watch the window the shell drives over its pipe.
@@ -71,13 +64,13 @@ describe('window operations on the Chromium app window', () => {
     proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
     proc.stdout!.on('data', (b) => output.push(String(b)))
     proc.stderr!.on('data', (b) => output.push(String(b)))
-    url = await until(() => /Velmora UI: (\S+)/.exec(output.join(''))?.[1], 30000, `the shell's address:\n${output.join('')}`)
-    await until(() => fs.existsSync(path.join(dataDir, 'profile')), 15000, 'the browser profile')
+    url = await until(() => /Velmora UI: (\S+)/.exec(output.join(''))?.[1], () => `the shell's address:\n${output.join('')}`, { timeoutMs: 30000, everyMs: 100 })
+    await until(() => fs.existsSync(path.join(dataDir, 'profile')), 'the browser profile', { timeoutMs: 15000, everyMs: 100 })
     const profile = fs.readFileSync(path.join(dataDir, 'profile'), 'utf8').trim()
     const browserWs = await waitForDevToolsUrl(profile)
     cdp = await CdpClient.connect(browserWs)
     if (headlessOnly) {
-      const page = await until(pageTarget, 15000, 'the page target')
+      const page = await until(pageTarget, 'the page target', { timeoutMs: 15000, everyMs: 100 })
       const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } })
     }
@@ -95,7 +88,7 @@ describe('window operations on the Chromium app window', () => {
       } finally {
         pageCdp.close()
       }
-    }, 15000, 'the page token')
+    }, 'the page token', { timeoutMs: 15000, everyMs: 100 })
     bridge = new WebSocket(`${origin.replace('http', 'ws')}${WS_PATH}?t=${token}`, { headers: { Origin: origin } })
     await new Promise((r, j) => (bridge.once('open', r), bridge.once('error', j)))
   })
@@ -108,7 +101,6 @@ describe('window operations on the Chromium app window', () => {
       await exited
     }
     await sim?.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   let nextId = 1

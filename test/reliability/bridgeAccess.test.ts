@@ -1,21 +1,21 @@
 // The web shell's bridge socket against pages and programs that are not this run's page:
 // every attempt is refused, closed at once, reaches no handler, and leaves the shell alive.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { WS_PATH } from '../../bridge/wsProtocol'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer } from '../../host/shells/web/server'
 import { ACCESS_ATTEMPTS, countingHandlers, runBridgeAccess, runSocketGuards } from './corpus'
+import { tempDirs } from '../kit/tempDirs'
 
+const tmp = tempDirs('velmora-access-', 'all')
 let appDir: string
 beforeAll(() => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-access-'))
+  appDir = tmp()
   fs.writeFileSync(path.join(appDir, 'index.html'), '<html><head></head></html>')
 })
-afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
 
 describe('bridge socket access', () => {
   it(`refuses all ${ACCESS_ATTEMPTS.length} foreign attempts and lets the right page in`, async () => {

@@ -4,23 +4,25 @@
 // the seed. VELMORA_FUZZ_SEED=N repeats a run with another seed.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPERATIONS, type DownloadStatus, type HostMessage, type RequestName } from '../../bridge/contract'
 import { dispatch } from '../../host/core/handlers'
 import { createHostParts, type AssembledParts } from '../../host/core/hostParts'
 import { createMemoryLogger } from '../../host/core/log'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
+import { until as waitUntil } from '../kit/wait'
 import { createSettingsStore } from '../../host/core/settingsStore'
 import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim, type SimHandle } from '../../sim/server'
 import { makeGenerator } from './fuzzArgs'
 import { diffSnapshots, runBridgeFuzz, snapshot, windowsWouldNotKeep } from './fuzzRun'
+import { tempDirs } from '../kit/tempDirs'
 
 const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20260101)
 
 describe('bridge fuzzing', () => {
+  const snapDirs = tempDirs('velmora-snap-', 'each')
   it(`4000 generated calls (seed ${SEED}): no crash, no hang, malformed refused, nothing touched outside`, async () => {
     const r = await runBridgeFuzz({ calls: 4000, seed: SEED })
     console.log(
@@ -68,37 +70,34 @@ describe('bridge fuzzing', () => {
   })
 
   it('the outside check sees a file created, changed or deleted, and ignores the allowed folders', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-snap-'))
-    try {
-      for (const d of ['data', 'dl', 'out']) fs.mkdirSync(path.join(root, d))
-      fs.writeFileSync(path.join(root, 'out', 'a.txt'), 'a')
-      fs.writeFileSync(path.join(root, 'out', 'b.txt'), 'b')
-      const allowed = [path.join(root, 'data'), path.join(root, 'dl')]
-      const before = snapshot(root, allowed)
-      fs.writeFileSync(path.join(root, 'data', 'system.json'), '{}')
-      fs.writeFileSync(path.join(root, 'dl', 'x.bin'), 'x')
-      expect(diffSnapshots(before, snapshot(root, allowed))).toEqual([])
-      // same size, same second: only the content differs
-      const st = fs.statSync(path.join(root, 'out', 'a.txt'))
-      fs.writeFileSync(path.join(root, 'out', 'a.txt'), 'z')
-      fs.utimesSync(path.join(root, 'out', 'a.txt'), st.atime, st.mtime)
-      fs.rmSync(path.join(root, 'out', 'b.txt'))
-      fs.writeFileSync(path.join(root, 'c.txt'), 'c')
-      expect(diffSnapshots(before, snapshot(root, allowed)).sort()).toEqual(['changed .', 'changed out', `changed ${path.join('out', 'a.txt')}`, 'created c.txt', `deleted ${path.join('out', 'b.txt')}`])
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true })
-    }
+    const root = snapDirs()
+    for (const d of ['data', 'dl', 'out']) fs.mkdirSync(path.join(root, d))
+    fs.writeFileSync(path.join(root, 'out', 'a.txt'), 'a')
+    fs.writeFileSync(path.join(root, 'out', 'b.txt'), 'b')
+    const allowed = [path.join(root, 'data'), path.join(root, 'dl')]
+    const before = snapshot(root, allowed)
+    fs.writeFileSync(path.join(root, 'data', 'system.json'), '{}')
+    fs.writeFileSync(path.join(root, 'dl', 'x.bin'), 'x')
+    expect(diffSnapshots(before, snapshot(root, allowed))).toEqual([])
+    // same size, same second: only the content differs
+    const st = fs.statSync(path.join(root, 'out', 'a.txt'))
+    fs.writeFileSync(path.join(root, 'out', 'a.txt'), 'z')
+    fs.utimesSync(path.join(root, 'out', 'a.txt'), st.atime, st.mtime)
+    fs.rmSync(path.join(root, 'out', 'b.txt'))
+    fs.writeFileSync(path.join(root, 'c.txt'), 'c')
+    expect(diffSnapshots(before, snapshot(root, allowed)).sort()).toEqual(['changed .', 'changed out', `changed ${path.join('out', 'a.txt')}`, 'created c.txt', `deleted ${path.join('out', 'b.txt')}`])
   })
 })
 
 // ---------------------------------------------------------------- what the runs found
 
 describe('bridge fuzzing: faults found and mended', () => {
+  const tmp = tempDirs('velmora-fuzzfix-', 'all')
   let root: string
   let sim: SimHandle
   let body: Buffer
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fuzzfix-'))
+    root = tmp()
     fs.mkdirSync(path.join(root, 'served'))
     body = crypto.randomBytes(40_000)
     fs.writeFileSync(path.join(root, 'served', 'pkg.bin'), body)
@@ -106,7 +105,6 @@ describe('bridge fuzzing: faults found and mended', () => {
   })
   afterAll(async () => {
     await sim.close()
-    fs.rmSync(root, { recursive: true, force: true })
   })
 
   let n = 0
@@ -144,11 +142,7 @@ describe('bridge fuzzing: faults found and mended', () => {
     })
     const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
     const until = async (pred: () => boolean) => {
-      const end = Date.now() + 5000
-      while (!pred()) {
-        if (Date.now() > end) throw new Error(`timed out; statuses ${JSON.stringify(statuses)}`)
-        await new Promise((r) => setTimeout(r, 10))
-      }
+      await waitUntil(pred, () => `statuses ${JSON.stringify(statuses)}`, { everyMs: 10 })
     }
     return { dataDir, dl, outside, statuses, messages, starts, host, call, until, url: `${sim.url}/files/pkg.bin` }
   }

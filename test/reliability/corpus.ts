@@ -5,15 +5,15 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import type { HandlerTable, RequestName } from '../../bridge/contract'
 import { REQUESTS } from '../../bridge/contract'
 import { WS_PATH } from '../../bridge/wsProtocol'
 import { readAppFile } from '../../host/core/appFiles'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
+import { makeTempDir, removeTempDir } from '../kit/tempDir'
 
 // ---------------------------------------------------------------- the app tree
 
@@ -30,7 +30,7 @@ export interface PathFixture {
 }
 
 export function makePathFixture(): PathFixture {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-hostile-'))
+  const root = makeTempDir('velmora-hostile-')
   const marker = `VELMORA-SECRET-${crypto.randomBytes(12).toString('hex')}`
   const appDir = path.join(root, 'app')
   const put = (p: string, data: string) => {
@@ -64,7 +64,7 @@ export function makePathFixture(): PathFixture {
       ...(symlinksWork ? [{ path: '/inside.js', holds: 'velmora-app' }] : []),
       { path: '/assets/%61pp.js', holds: 'velmora-app' },
     ],
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    remove: () => removeTempDir(root),
   }
 }
 

@@ -6,11 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startSim } from '../../sim/server'
 import { rng } from './fuzzArgs'
+import { makeTempDir, removeTempDir } from '../kit/tempDir'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const root = path.resolve(here, '../..')
@@ -102,7 +102,7 @@ export async function runCrashLoop(opts: CrashLoopOptions): Promise<CrashLoopRep
   const fileSize = opts.fileSize ?? 3 * 1024 * 1024
   const rate = opts.rate ?? 2 * 1024 * 1024
   const r = rng(opts.seed)
-  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'))
+  const tree = makeTempDir('velmora-crash-')
   const dataDir = path.join(tree, 'data')
   const folder = path.join(tree, 'downloads')
   const served = path.join(tree, 'served')
@@ -201,7 +201,7 @@ export async function runCrashLoop(opts: CrashLoopOptions): Promise<CrashLoopRep
     report.elapsedMs = performance.now() - started
     await sim.close()
     if (opts.keepTree) console.log(`crash loop tree kept: ${tree}`)
-    else fs.rmSync(tree, { recursive: true, force: true })
+    else removeTempDir(tree)
   }
   return report
 }

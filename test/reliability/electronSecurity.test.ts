@@ -4,12 +4,11 @@
 // Each check gathers problems as text so that a failure says exactly what is wrong.
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = await vi.hoisted(async () => (await import('../../host/shells/electron/testing/fakeElectron')).fakeElectron())
+const fake = await vi.hoisted(async () => (await import('../kit/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
@@ -18,6 +17,7 @@ import { PROMPT_CHANNEL } from '../../host/shells/electron/prompt'
 import { BRIDGE_GLOBAL, CONFIG_GLOBAL, NOTIFICATIONS, OPERATIONS, REQUESTS, channelOf, type RequestName } from '../../bridge/contract'
 import { hostilePaths, leaksMarker, makePathFixture } from './corpus'
 import { plausibleArg } from './fuzzArgs'
+import { tempDirs } from '../kit/tempDirs'
 
 type Contents = InstanceType<typeof fake.FakeWebContents>
 
@@ -110,6 +110,7 @@ const FOREIGN_URLS = (serviceUrl: string) => [
   'devtools://devtools/bundled/inspector.html',
 ]
 
+const tmp = tempDirs('velmora-esec-', 'all')
 let root: string
 let dataDir: string
 let service: http.Server
@@ -118,7 +119,7 @@ let host: ReturnType<typeof runElectronHost>
 const mainWin = () => fake.FakeWindow.all[0]
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-esec-'))
+  root = tmp()
   dataDir = path.join(root, 'data')
   fs.mkdirSync(path.join(root, 'ui'))
   fs.writeFileSync(path.join(root, 'ui', 'index.html'), '<html><head></head></html>')
@@ -148,7 +149,6 @@ beforeAll(async () => {
 afterAll(async () => {
   process.argv = process.argv.filter((a) => !a.startsWith('--velmora-service-url='))
   await new Promise<void>((r) => service.close(() => r()))
-  fs.rmSync(root, { recursive: true, force: true })
 })
 
 /** Opens the exit prompt and reports whether it has been answered yet. */

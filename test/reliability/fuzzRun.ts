@@ -5,9 +5,8 @@
 // platform is a recording fake. Addresses point at the loopback stand-in service only.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
 import {
   BRIDGE_OPERATIONS,
   DownloadStatusText,
@@ -32,6 +31,7 @@ import { createServiceClient } from '../../client/serviceClient'
 import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim } from '../../sim/server'
 import { isPlainRecord, makeGenerator, type FuzzCall, type FuzzTargets } from './fuzzArgs'
+import { makeTempDir, removeTempDir } from '../kit/tempDir'
 
 export interface FuzzOptions {
   calls: number
@@ -103,7 +103,7 @@ interface Tree extends FuzzTargets {
 }
 
 function makeTree(): Tree {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fuzz-'))
+  const root = makeTempDir('velmora-fuzz-')
   const put = (p: string, data: string | Buffer) => {
     fs.mkdirSync(path.dirname(p), { recursive: true })
     fs.writeFileSync(p, data)
@@ -156,7 +156,7 @@ function makeTree(): Tree {
     otherDownloadDir,
     hostFolders: [dataDir, appDir, uiDir, ...(symlinksWork ? [path.join(root, 'data-link')] : [])],
     tools: [path.join(root, 'tools', 'probe'), path.join(root, 'tools', 'serial debug', 'serial')],
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    remove: () => removeTempDir(root),
   }
 }
 

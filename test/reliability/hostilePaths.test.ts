@@ -3,7 +3,7 @@
 // own files must still be served (a server that refused everything would prove nothing).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemoryLogger } from '../../host/core/log'
-import { symlinksWork } from '../../host/core/testing/platformGaps'
+import { symlinksWork } from '../kit/platformGaps'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
 import { countingHandlers, getRequest, hostilePaths, makePathFixture, rawHttp, runHttp, runResolver, type PathFixture } from './corpus'
 

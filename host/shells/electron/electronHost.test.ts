@@ -1,18 +1,19 @@
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = await vi.hoisted(async () => (await import('./testing/fakeElectron')).fakeElectron())
+const fake = await vi.hoisted(async () => (await import('../../../test/kit/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
 import { APP_ORIGIN, corsListener, isAppUrl, runElectronHost, senderAllowed } from './electronHost'
 import { channelOf, REQUESTS } from '../../../bridge/contract'
+import { tempDirs } from '../../../test/kit/tempDirs'
 
+const tmp = tempDirs('velmora-electron-', 'all')
 let root: string
 let service: http.Server
 let serviceUrl: string
@@ -20,7 +21,7 @@ let host: ReturnType<typeof runElectronHost>
 const main = () => fake.FakeWindow.all[0]
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-electron-'))
+  root = tmp()
   fs.mkdirSync(path.join(root, 'ui'))
   fs.writeFileSync(path.join(root, 'ui', 'index.html'), '<html></html>')
   fs.writeFileSync(path.join(root, 'ui', 'tray.png'), Buffer.from([0x89, 0x50]))
@@ -45,7 +46,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await new Promise<void>((r) => service.close(() => r()))
-  fs.rmSync(root, { recursive: true, force: true })
 })
 
 describe('Electron shell wiring', () => {

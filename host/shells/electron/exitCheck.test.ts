@@ -6,14 +6,14 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const fake = await vi.hoisted(async () => (await import('./testing/fakeElectron')).fakeElectron())
+const fake = await vi.hoisted(async () => (await import('../../../test/kit/fakeElectron')).fakeElectron())
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 
 import { runElectronHost } from './electronHost'
 import { hashPassword } from '../../core/exitPassword'
 import { HOST_SETTINGS_FILE } from '../../core/hostSettings'
-import { tempDirs } from '../../core/testing/tempDirs'
+import { tempDirs } from '../../../test/kit/tempDirs'
 
 const tmp = tempDirs('velmora-exitcheck-', 'all')
 let service: http.Server

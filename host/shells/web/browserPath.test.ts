@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDirs } from '../../core/testing/tempDirs'
+import { tempDirs } from '../../../test/kit/tempDirs'
 import { findChromium, findOnPath } from './browserPath'
 
 const tmp = tempDirs('velmora-browser-path-', 'each')

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { tempDirs } from '../../core/testing/tempDirs'
-import { tsxCommand } from '../../core/testing/tsxCli'
+import { tempDirs } from '../../../test/kit/tempDirs'
+import { tsxCommand } from '../../../test/kit/tsxCli'
 import { ensureUi } from './uiBuild'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')

@@ -16,8 +16,8 @@ import { startWebServer, type WebServer } from './server'
 import type { HandlerTable } from '../../../bridge/contract'
 import { createFolderDialog } from './folderDialog'
 import { chromiumArgs, findChromium } from './chromium'
-import { tempDirs } from '../../core/testing/tempDirs'
-import { onWindows } from '../../core/testing/platformGaps'
+import { tempDirs } from '../../../test/kit/tempDirs'
+import { onWindows } from '../../../test/kit/platformGaps'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const tmp = tempDirs('velmora-web-', 'all')

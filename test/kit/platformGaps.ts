@@ -1,11 +1,11 @@
 // What the system the tests run on can do, for tests whose cases depend on it. The Windows
 // test run is the Windows build of Node under wine, which lacks a few things Windows has.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { makeTempDir, removeTempDir } from './tempDir'
 
 function probeSymlinks(): boolean {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-link-probe-'))
+  const dir = makeTempDir('velmora-link-probe-')
   try {
     fs.writeFileSync(path.join(dir, 'target'), '')
     fs.symlinkSync(path.join(dir, 'target'), path.join(dir, 'link'))
@@ -13,7 +13,7 @@ function probeSymlinks(): boolean {
   } catch {
     return false
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
+    removeTempDir(dir)
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { PAGES } from '../ui/pages/catalogue'
+import { PAGES } from '../../ui/pages/catalogue'
 import { BENCH_PAGES, BLANK, menuOf, menuWalk, titleOf, type PagePath } from './pages'
-import { ROUND } from './faults'
-import { PAGES as POLLING, ROUTES } from './longrun'
+import { ROUND } from './faultDriver'
+import { PAGES as POLLING, ROUTES } from './longRunDriver'
 
 const catalogue = PAGES.map((p) => p.path as PagePath)
 

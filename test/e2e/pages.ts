@@ -1,7 +1,7 @@
 // The pages as the benchmarks walk them, from the page catalogue that drives the router and
 // the menu. Each bench keys its own per-page data by the catalogue's path, so a page added to
 // the catalogue without that data fails to compile.
-import { MENU_PAGES, PAGES, type PagePath } from '../ui/pages/catalogue'
+import { MENU_PAGES, PAGES, type PagePath } from '../../ui/pages/catalogue'
 
 export type { PagePath }
 

@@ -2,9 +2,9 @@
 //   downloadChild DATA_DIR URL FILE_NAME
 // Every notification goes to stdout as one JSON line; the process ends after the end,
 // an error or a time-out of the transfer (exit code 0 only for "下载完成").
-import { createFileLogger } from '../log'
-import { createSettingsStore } from '../settingsStore'
-import { createDownloadManager } from '../downloadManager'
+import { createFileLogger } from '../../host/core/log'
+import { createSettingsStore } from '../../host/core/settingsStore'
+import { createDownloadManager } from '../../host/core/downloadManager'
 
 const [dataDir, url, fileName] = process.argv.slice(2)
 if (!dataDir || !url || !fileName) {

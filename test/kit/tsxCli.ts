@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 
 /** The program and arguments that run `script` (relative to the project) with `args`. */

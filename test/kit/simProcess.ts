@@ -2,12 +2,12 @@
 // to it over HTTP only, as to the real service. Its package files come from `filesDir`.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tsxCommand } from './tsxCli'
+import { makeTempDir, removeTempDir } from './tempDir'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface FileMode {
   rate?: number
@@ -43,7 +43,7 @@ const post = async (url: string, body: unknown) => {
 }
 
 export async function startSimProcess(filesDir: string): Promise<SimProcess> {
-  const fixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-simfx-')), 'fixture.json')
+  const fixture = path.join(makeTempDir('velmora-simfx-'), 'fixture.json')
   fs.writeFileSync(fixture, '{}')
   const proc = spawn(...tsxCommand('sim/main.ts', ['--port', '0', '--files', filesDir, '--fixture', fixture]), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
   const output: string[] = []
@@ -62,6 +62,11 @@ export async function startSimProcess(filesDir: string): Promise<SimProcess> {
       clearTimeout(timer)
       reject(new Error(`stand-in service exited (${code}):\n${output.join('')}`))
     })
+  }).catch((err) => {
+    // one that never said its address is not left running, nor its fixture behind
+    proc.kill('SIGKILL')
+    removeTempDir(path.dirname(fixture))
+    throw err
   })
   const fileUrl = (name: string, mode: FileMode = {}) => {
     const q = new URLSearchParams()
@@ -81,7 +86,7 @@ export async function startSimProcess(filesDir: string): Promise<SimProcess> {
     faults: (f) => post(`${url}/__sim/faults`, f),
     close: () =>
       new Promise<void>((resolve) => {
-        fs.rmSync(path.dirname(fixture), { recursive: true, force: true })
+        removeTempDir(path.dirname(fixture))
         if (proc.exitCode !== null) return resolve()
         proc.once('exit', () => resolve())
         proc.kill('SIGTERM')

@@ -1,22 +1,22 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, afterEach } from 'vitest'
+import { makeTempDir, removeTempDir } from './tempDir'
 
 /**
  * Returns a maker of fresh temp folders (named `prefix…` unless a call names another prefix)
  * and removes every folder it made after each test (`'each'`) or once the file or describe
- * block it was called in is done (`'all'`).
+ * block it was called in is done (`'all'`). Called before the block's other after-hooks, it
+ * removes the folders after them (vitest runs after-hooks last first), so servers and shells
+ * those hooks stop have let go of their files by then.
  */
 export function tempDirs(prefix: string, removeAfter: 'each' | 'all'): (otherPrefix?: string) => string {
   const made: string[] = []
   const removeAll = () => {
-    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+    for (const d of made.splice(0)) removeTempDir(d)
   }
   if (removeAfter === 'each') afterEach(removeAll)
   else afterAll(removeAll)
   return (otherPrefix = prefix) => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), otherPrefix))
+    const d = makeTempDir(otherPrefix)
     made.push(d)
     return d
   }

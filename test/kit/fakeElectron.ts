@@ -2,7 +2,7 @@
 // windows, web contents, tray, protocol, session, ipcMain and the renderer side the preloads use.
 // Everything the shell registers lands in `rec`, in the order it does so.
 //
-//   const fake = await vi.hoisted(async () => (await import('./testing/fakeElectron')).fakeElectron())
+//   const fake = await vi.hoisted(async () => (await import('../../../test/kit/fakeElectron')).fakeElectron())
 //   vi.mock('electron', () => ({ ...fake.module, default: fake.module }))
 import { EventEmitter } from 'node:events'
 
