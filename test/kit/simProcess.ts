@@ -6,23 +6,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tsxCommand } from './tsxCli'
 import { makeTempDir, removeTempDir } from './tempDir'
+import type { FileMode, FileRequestRecord } from '../../sim/routes/files'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-export interface FileMode {
-  rate?: number
-  dropAfter?: number
-  shortBy?: number
-  ignoreRange?: boolean
-  mutate?: boolean
-}
-export interface FileRequestRecord {
-  range?: string
-  ifRange?: string
-  status: number
-  start: number
-  sent: number
-}
+export type { FileMode, FileRequestRecord }
 
 export interface SimProcess {
   url: string
