@@ -454,7 +454,17 @@ export async function run(): Promise<Figure[]> {
   writeRandomFile(path.join(filesDir, 'resume.bin'), RESUME_SIZE)
   for (const c of RATE_CASES) writeRandomFile(path.join(filesDir, rateFileName(c.setting)), rateFileSize(c.target))
   const child = path.join(dir, 'downloadChild.mjs')
-  await build({ entryPoints: [path.join(root, 'test/kit/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
+  await build({
+    entryPoints: [path.join(root, 'test/kit/downloadChild.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: child,
+    logLevel: 'error',
+    // undici is CommonJS
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  })
   const sim = await startSimProcess(filesDir)
   const ctx: Ctx = { dir, sim, child }
   try {
