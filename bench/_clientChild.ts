@@ -1,7 +1,7 @@
 // One durable download in a process of its own, by one HTTP client, for the client
 // comparison in downloads.ts:
 //   _clientChild MODE URL FILE      MODE: transfer | undici | fetch
-// `transfer` is the host's own transfer; `undici` (the package's request, with a Range header
+// `transfer` is the host's own transfer (on undici's client); `undici` (a bare request, with a Range header
 // and a pausable body) and `fetch` (Node's built-in) write through the same durable path as
 // the transfer: vectored writes at the file offset, an fsync after every 8 MiB written in
 // the background, one at a time, and a last fsync before the end counts.

@@ -1,6 +1,6 @@
 // Downloads against curl, on the same files from the same loopback server in one run:
 // unlimited throughput beside curl, curl + sync and dd with fdatasync, CPU per GiB, HTTP
-// clients (ours, undici, fetch) on the same durable write path, the rate
+// clients (our transfer, a bare undici request, fetch) on the same durable write path, the rate
 // limit at 10 KB/s, 100 KB/s and 10 MB/s (average and largest one-second window, counted only
 // for downloads that completed), and resume integrity after kill -9 of the host.
 // BENCH_QUICK=1 makes every part smaller.
@@ -226,8 +226,10 @@ const CLIENT_MODES: Record<Client, string> = { 'own transfer': 'transfer', 'undi
 
 /**
  * HTTP clients on the same durable write path, one process each, the same GiB from the same
- * loopback server in one run: the host's own transfer, the undici package's request with a
- * Range header and a pausable body, and Node's fetch. From the request to the last fsync.
+ * loopback server in one run: the host's own transfer (undici's client under the response
+ * planner, the throttle gate and the progress reports), a bare undici request with a Range
+ * header and a pausable body, and Node's fetch. From the request to the last fsync. The
+ * undici ratio is what the transfer's own layers cost over undici alone.
  */
 async function clients(ctx: Ctx): Promise<Figure[]> {
   const url = ctx.sim.fileUrl('big.bin')
@@ -452,7 +454,17 @@ export async function run(): Promise<Figure[]> {
   writeRandomFile(path.join(filesDir, 'resume.bin'), RESUME_SIZE)
   for (const c of RATE_CASES) writeRandomFile(path.join(filesDir, rateFileName(c.setting)), rateFileSize(c.target))
   const child = path.join(dir, 'downloadChild.mjs')
-  await build({ entryPoints: [path.join(root, 'test/kit/downloadChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'error' })
+  await build({
+    entryPoints: [path.join(root, 'test/kit/downloadChild.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: child,
+    logLevel: 'error',
+    // undici is CommonJS
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  })
   const sim = await startSimProcess(filesDir)
   const ctx: Ctx = { dir, sim, child }
   try {

@@ -1,6 +1,8 @@
 // The rate limit in a transfer's data path: received chunks wait here until every throttle
 // lets them pass. While anything waits the connection is held (not read), so the limit
-// holds back the server rather than filling memory.
+// holds back the server rather than filling memory. Received chunks are cut into pieces
+// worth at most about a second at the slowest rate, so no held piece keeps the connection
+// waiting for long and a pause takes effect soon.
 import type { Throttle } from './rateLimit'
 
 export interface ThrottleGateEvents {
@@ -13,6 +15,11 @@ export interface ThrottleGateEvents {
   /** whether the transfer still takes data */
   open(): boolean
 }
+
+/** the largest piece that waits here (larger pieces measured no faster) */
+const MAX_PIECE = 64 * 1024
+/** the smallest piece while a rate limit is in force */
+const MIN_PIECE = 1024
 
 export class ThrottleGate {
   /** the connection is held because the throttles hold bytes back */
@@ -48,7 +55,10 @@ export class ThrottleGate {
   }
 
   push(chunk: Buffer): void {
-    this.waiting.push(chunk)
+    const rate = this.slowestRate
+    const piece = rate === undefined ? MAX_PIECE : Math.max(MIN_PIECE, Math.min(MAX_PIECE, Math.floor(rate)))
+    if (chunk.length <= piece) this.waiting.push(chunk)
+    else for (let at = 0; at < chunk.length; at += piece) this.waiting.push(chunk.subarray(at, at + piece))
     this.pump()
   }
 

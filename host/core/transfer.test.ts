@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
 import { loopbackTls } from '../../test/kit/tls'
-import { parseHead } from './httpExchange'
+import { HttpExchange, type ResponseHead } from './httpExchange'
 import { Transfer, type TransferStats } from './transfer'
 import { parseContentRange } from './transferResponse'
 import { createThrottle, type Throttle } from './rateLimit'
@@ -528,8 +528,24 @@ describe('header parsing', () => {
     [undefined, null],
   ])('Content-Range %j', (h, expected) => expect(parseContentRange(h)).toEqual(expected))
 
-  it('joins repeated fields and folded lines, lower-cases names', () => {
-    const h = parseHead('HTTP/1.1 200 OK\r\nX-A: 1\r\nx-a: 2\r\nX-Long: a\r\n  b')
-    expect(h).toEqual({ status: 200, statusMessage: 'OK', headers: { 'x-a': '1, 2', 'x-long': 'a b' } })
+  it('joins repeated fields and folded lines, lower-cases names', async () => {
+    const srv = await scripted([(_: string, sock: net.Socket) => void sock.end('HTTP/1.1 200 OK\r\nX-A: 1\r\nx-a: 2\r\nX-Long: a\r\n  b\r\n\r\n')])
+    try {
+      const h = await new Promise<ResponseHead>((resolve, reject) => {
+        const ex = new HttpExchange(new URL(srv.url), {}, 5000, {
+          head: (head) => {
+            ex.destroy()
+            resolve(head)
+          },
+          data: () => undefined,
+          end: () => undefined,
+          error: reject,
+          timeout: () => reject(new Error('timeout')),
+        })
+      })
+      expect(h).toEqual({ status: 200, statusMessage: 'OK', headers: { 'x-a': '1, 2', 'x-long': 'a b' } })
+    } finally {
+      await srv.close()
+    }
   })
 })

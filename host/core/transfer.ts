@@ -1,5 +1,5 @@
-// One resumable HTTP(S) file transfer into `folder/fileName`, read straight off Node's
-// sockets by the small HTTP/1.1 exchange of httpExchange.ts.
+// One resumable HTTP(S) file transfer into `folder/fileName`, fetched by the undici
+// exchange of httpExchange.ts.
 //
 // What makes a resume trustworthy:
 // - resume starts from the bytes known to be on disk: the partial file's length, capped
@@ -50,10 +50,6 @@ type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
 const MAX_RESTARTS = 3
-/** bytes one socket read may fill on a plain connection (larger reads measured no faster) */
-const READ_SIZE = 64 * 1024
-/** the smallest read while a rate limit is in force */
-const MIN_THROTTLED_READ = 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 export class Transfer extends TransferEmitter {
@@ -115,16 +111,6 @@ export class Transfer extends TransferEmitter {
   }
   removeThrottles(): void {
     this.gate.clear()
-  }
-
-  /**
-   * A read the throttles hold is worth at most about a second at the slowest rate, so the
-   * connection is never held for long and a pause takes effect soon.
-   */
-  private readSize(): number {
-    const rate = this.gate.slowestRate
-    if (rate === undefined) return READ_SIZE
-    return Math.max(MIN_THROTTLED_READ, Math.min(READ_SIZE, Math.floor(rate)))
   }
 
   /** bytes accepted for writing, written, and known to be on stable storage */
@@ -267,7 +253,7 @@ export class Transfer extends TransferEmitter {
   private request(offset: number, url: URL, redirects: number): void {
     if (this.phase !== 'running') return
     const headers = rangeHeaders(offset, this.recorded)
-    const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, () => this.readSize(), {
+    const ex: HttpExchange = new HttpExchange(url, headers, this.timeoutMs, {
       head: (head) => {
         if (this.ex !== ex || this.phase !== 'running') return ex.destroy()
         void this.onResponse(ex, head, offset, url, redirects).catch((err) => {
