@@ -289,6 +289,12 @@ interface HeapParts {
    * between two collections, and an entry lives only as long as its key, which is a value.
    */
   weakTables: number
+  /**
+   * Entries alive in those tables. A table is not shrunk when a collection clears its dead
+   * entries, so its bytes follow the entries piled up between two full collections; a leak
+   * shows here instead.
+   */
+  weakEntries: number
   /** compiled code and what the engine keeps for it */
   code: number
 }
@@ -331,11 +337,19 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
         if (snap.edges[k + edgeTypeAt] === internal && snap.strings[snap.edges[k + edgeNameAt]] === 'table') weakTable.add(snap.edges[k + edgeToAt])
     e += edges
   }
-  const parts: HeapParts = { values: 0, weakTables: 0, code: 0 }
-  for (let i = 0; i < snap.nodes.length; i += step) {
+  const parts: HeapParts = { values: 0, weakTables: 0, weakEntries: 0, code: 0 }
+  for (let i = 0, e = 0; i < snap.nodes.length; i += step) {
     const kind = types[0][snap.nodes[i + typeAt]]
-    if (weakTable.has(i)) parts.weakTables += snap.nodes[i + sizeAt]
-    else if (VALUE_KINDS.has(kind)) parts.values += snap.nodes[i + sizeAt]
+    const edges = snap.nodes[i + edgeCountAt] * edgeStep
+    e += edges
+    if (weakTable.has(i)) {
+      parts.weakTables += snap.nodes[i + sizeAt]
+      // an entry's value edge ("<slot> / part of key (…) -> value (…)") names its key; a cleared one's is the hole
+      for (let k = e - edges; k < e; k += edgeStep) {
+        const name = snap.edges[k + edgeTypeAt] === internal ? snap.strings[snap.edges[k + edgeNameAt]] : ''
+        if (/^\d+ \/ part of key \((?!system \/ Hole)/.test(name)) parts.weakEntries++
+      }
+    } else if (VALUE_KINDS.has(kind)) parts.values += snap.nodes[i + sizeAt]
     else if (kind === 'code') parts.code += snap.nodes[i + sizeAt]
   }
   return parts
@@ -467,13 +481,17 @@ export function routeFigures(r: RouteRun): Figure[] {
     { name: `longrun: compiled code in the heap after ${w.changes} route changes, MB`, value: mb(w.code), goal: 'report', ok: true },
     { name: `longrun: JS values in the heap after ${w.changes} route changes, MB`, value: mb(w.values), goal: 'report', ok: true },
     { name: `longrun: WeakMap and WeakSet tables in the heap after ${w.changes} route changes, MB`, value: mb(w.weakTables), goal: 'report', ok: true },
+    { name: `longrun: entries alive in the WeakMap and WeakSet tables after ${w.changes} route changes`, value: w.weakEntries, goal: 'report', ok: true },
   ]
   let before: RoutePoint | undefined
   for (const pt of r.points) {
     const values = pt.values / w.values
+    const weakEntries = pt.weakEntries / Math.max(1, w.weakEntries)
     figures.push(
       { name: `longrun: JS values in the heap (objects, arrays, strings; no code, shapes or weak tables) after ${pt.changes} route changes / after ${w.changes}`, value: values, goal: `≤ ${VALUES_GOAL}`, ok: values <= VALUES_GOAL },
       { name: `longrun: JS values with the WeakMap and WeakSet tables after ${pt.changes} route changes / after ${w.changes}`, value: (pt.values + pt.weakTables) / (w.values + w.weakTables), goal: 'report', ok: true },
+      { name: `longrun: WeakMap and WeakSet tables in the heap after ${pt.changes} route changes, MB`, value: mb(pt.weakTables), goal: 'report', ok: true },
+      { name: `longrun: entries alive in the WeakMap and WeakSet tables after ${pt.changes} route changes / after ${w.changes}`, value: weakEntries, goal: `≤ ${VALUES_GOAL}`, ok: weakEntries <= VALUES_GOAL },
       { name: `longrun: compiled code in the heap after ${pt.changes} route changes, MB`, value: mb(pt.code), goal: 'report', ok: true },
       { name: `longrun: JS heap after ${pt.changes} route changes / after ${w.changes}`, value: pt.heap / w.heap, goal: 'report', ok: true },
     )
@@ -484,6 +502,12 @@ export function routeFigures(r: RouteRun): Figure[] {
       figures.push(
         { name: `longrun: JS heap after ${pt.changes} route changes / after ${before.changes}`, value: heap, goal: `≤ ${HEAP_GOAL}`, ok: heap <= HEAP_GOAL },
         { name: `longrun: JS heap less compiled code after ${pt.changes} route changes / after ${before.changes}`, value: heapNoCode, goal: 'report', ok: true },
+        {
+          name: `longrun: JS heap less the WeakMap and WeakSet tables after ${pt.changes} route changes / after ${before.changes}`,
+          value: (pt.heap - pt.weakTables) / (before.heap - before.weakTables),
+          goal: 'report',
+          ok: true,
+        },
       )
     }
     before = pt
