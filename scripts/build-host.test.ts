@@ -100,7 +100,10 @@ describe('host bundle', () => {
       expect(events.filter((e) => e[0] === 'ipc')).toHaveLength(REQUESTS.length)
       expect(find('cors')[1]).toEqual({ urls: [`${serviceUrl}/*`] })
     } finally {
+      // the host runs in the temp folder: Windows keeps a folder busy until its process is gone
+      const gone = proc.exitCode !== null || proc.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => proc.once('exit', () => r()))
       proc.kill('SIGKILL')
+      await gone
       await new Promise<void>((r) => service.close(() => r()))
     }
   })

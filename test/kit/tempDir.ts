@@ -12,12 +12,15 @@ export const makeTempDir = (prefix: string): string => fs.mkdtempSync(path.join(
  * read-only is made writable again first.
  */
 export function removeTempDir(dir: string): void {
+  // Windows refuses to remove a folder for a moment after a process in it ends (EBUSY):
+  // rmSync retries those with a growing pause
+  const opts = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }
   try {
-    fs.rmSync(dir, { recursive: true, force: true })
+    fs.rmSync(dir, opts)
   } catch (err) {
     if (!['EACCES', 'EPERM'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err
     allowWrites(dir)
-    fs.rmSync(dir, { recursive: true, force: true })
+    fs.rmSync(dir, opts)
   }
 }
 
