@@ -76,8 +76,9 @@ describe('host bundle', () => {
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
     const serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
     const dataDir = path.join(dir, 'data')
+    // not started in the temp folder: a folder a process runs in stays busy on Windows
     const proc = spawn(process.execPath, [path.join(outdir, 'main.cjs'), '--data-dir', dataDir, '--app-dir', path.join(dir, 'ui'), '--service-url', serviceUrl], {
-      cwd: dir,
+      cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let text = ''

@@ -11,7 +11,16 @@ import { makeTempDir, removeTempDir } from './tempDir'
 export function tempDirs(prefix: string, removeAfter: 'each' | 'all'): (otherPrefix?: string) => string {
   const made: string[] = []
   const removeAll = () => {
-    for (const d of made.splice(0)) removeTempDir(d)
+    for (const d of made.splice(0)) {
+      try {
+        removeTempDir(d)
+      } catch (err) {
+        // under wine a folder that a killed process ran in can stay busy for seconds after
+        // it is gone; the folder is left in the temp folder rather than failing the file
+        if (process.platform !== 'win32' || (err as NodeJS.ErrnoException).code !== 'EBUSY') throw err
+        console.warn(`temp folder left behind, still busy: ${d}`)
+      }
+    }
   }
   if (removeAfter === 'each') afterEach(removeAll)
   else afterAll(removeAll)
