@@ -125,6 +125,9 @@ const args = [
   '--project',
   'node',
   '--outputFile.json=.test-results/win.json',
+  // wine now and then fails a start or holds a folder busy for a moment (spawn UNKNOWN,
+  // EBUSY); a test that fails is run once more, and the report says so
+  '--retry=1',
   ...process.argv.slice(2),
 ]
 const child = spawn('wine', args, { cwd: root, env, stdio: ['ignore', out, out] })

@@ -31,7 +31,9 @@ export function placeStub(dir: string, name: string, act: StubAct): { file: stri
   const file = path.join(dir, name)
   if (process.platform === 'win32') {
     if (!stubExe) throw new Error(NO_STUB_REASON)
-    fs.copyFileSync(stubExe, file)
+    // the stand-in acts on its environment, so one copy serves every act: under wine a copy
+    // over the program a moment after it ran can make the next start fail (spawn UNKNOWN)
+    if (!fs.existsSync(file) || fs.statSync(file).size !== fs.statSync(stubExe).size) fs.copyFileSync(stubExe, file)
     const env: Record<string, string> = {}
     if (act.argsFile) env.VELMORA_STUB_ARGS = act.argsFile
     if (act.holdFile) env.VELMORA_STUB_HOLD = act.holdFile
