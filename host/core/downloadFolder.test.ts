@@ -12,6 +12,7 @@ import { createHostParts } from './hostParts'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
 import { tempDirs } from '../../test/kit/tempDirs'
+import { quietPrograms } from '../../test/kit/fakePrograms'
 
 const tmp = tempDirs('velmora-dlf-', 'all')
 const W = path.win32
@@ -81,15 +82,7 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
       notify: (name, p) => void (name === 'hostMessage' && messages.push(p as HostMessage)),
       window: { minimize: () => undefined, restoreDown: () => undefined, closeWindow: () => undefined },
       selectFolder: async () => null,
-      platform: {
-        name: 'posix',
-        separator: '/',
-        hasSignatureCheck: true,
-        driveRoots: async () => ['/'],
-        openFolder: async () => undefined,
-        verifySignature: async () => ({ ok: true, reason: 'test' }),
-        startProgram: async () => ({ stdout: '', stderr: '' }),
-      },
+      platform: quietPrograms(),
     })
     const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
     const files = (dir: string) => Object.fromEntries(fs.readdirSync(dir).filter((n) => !n.startsWith('host.log')).map((n) => [n, fs.statSync(path.join(dir, n)).isFile() ? fs.readFileSync(path.join(dir, n), 'utf8') : 'dir']))

@@ -112,14 +112,14 @@ async function fetchChromium(root: string): Promise<string> {
   return path.join(dir, 'chrome')
 }
 
-/** `npm pack SPEC` into `dir`, through the npm client and its registry settings. */
-async function npmPack(spec: string, dir: string): Promise<string> {
+/** `npm pack <package>@<version>` into `dir`, through the npm client and its registry settings. */
+async function npmPack(pkg: string, dir: string): Promise<string> {
   // Under `npm test` npm names its own script; else npm on PATH.
   const cli = process.env.npm_execpath?.endsWith('.js') ? [process.execPath, process.env.npm_execpath] : ['npm']
-  const { stdout } = await promisify(execFile)(cli[0], [...cli.slice(1), 'pack', spec, '--pack-destination', dir, '--silent'], { cwd: dir, maxBuffer: 1 << 20 })
+  const { stdout } = await promisify(execFile)(cli[0], [...cli.slice(1), 'pack', pkg, '--pack-destination', dir, '--silent'], { cwd: dir, maxBuffer: 1 << 20 })
   const name = stdout.trim().split('\n').at(-1) ?? ''
   const file = path.join(dir, name)
-  if (!name || !fs.existsSync(file)) throw new Error(`npm pack ${spec} left no file (${stdout.trim()})`)
+  if (!name || !fs.existsSync(file)) throw new Error(`npm pack ${pkg} left no file (${stdout.trim()})`)
   return file
 }
 

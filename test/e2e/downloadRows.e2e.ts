@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSession, type Session } from './harness'
+import { openFrame, openSession, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
 
 const BIG = 'IPC-Toolkit-2.3.1.exe'
@@ -90,9 +90,7 @@ describe('download rows in Chromium', () => {
 describe('without a download folder', () => {
   let s: Session
   beforeAll(async () => {
-    s = await openSession()
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame()
   })
   afterAll(async () => {
     await s?.close()

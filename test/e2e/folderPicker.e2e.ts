@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSession, type Session } from './harness'
+import { openFrame, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
 
 describe('folder picker of the page in Chromium', () => {
@@ -17,9 +17,7 @@ describe('folder picker of the page in Chromium', () => {
     chosen = path.join(base, '目标')
     fs.mkdirSync(chosen)
     // no test answer and no zenity/kdialog on the PATH the shell gets: no native dialog
-    s = await openSession({ env: { PATH: path.dirname(process.execPath) } })
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame({ env: { PATH: path.dirname(process.execPath) } })
     await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
     await s.page.locator('[data-testid="change-download-path"]:enabled').waitFor()
   })

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSession, type Session } from './harness'
+import { openFrame, type Session } from './harness'
 
 describe('frame in Chromium', () => {
   let s: Session
   beforeAll(async () => {
-    s = await openSession()
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame()
   })
   afterAll(() => s?.close())
 

@@ -91,6 +91,19 @@ export interface SessionOptions {
   fontConfig?: string
 }
 
+/** A session whose page shows the app's frame. */
+export async function openFrame(opts: SessionOptions = {}): Promise<Session> {
+  const s = await openSession(opts)
+  try {
+    await s.page.goto(s.web.url)
+    await s.page.getByTestId('frame-title').waitFor()
+  } catch (err) {
+    await s.close()
+    throw err
+  }
+  return s
+}
+
 export async function openSession(opts: SessionOptions = {}): Promise<Session> {
   const dataDir = makeTempDir('velmora-e2e-')
   if (opts.systemJson !== undefined) fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify(opts.systemJson))

@@ -3,7 +3,7 @@
 // text, and placeholders where nothing is chosen yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openSession, type Session } from './harness'
+import { openFrame, type Session } from './harness'
 
 const WIDTHS = [1600, 1280, 1024] as const
 
@@ -51,9 +51,7 @@ const menu = (page: Page, label: string) => page.locator('.frame-menu .ant-menu-
 describe('tables and drawers at 1600, 1280 and 1024', () => {
   let s: Session
   beforeAll(async () => {
-    s = await openSession({ sim: { fixture: { policyConfigs: [{ key: 'remoteConfigEnabled', value: '1' }, { key: 'localConfigEnabled', value: 1 }] } } })
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame({ sim: { fixture: { policyConfigs: [{ key: 'remoteConfigEnabled', value: '1' }, { key: 'localConfigEnabled', value: 1 }] } } })
   })
   afterAll(() => s?.close())
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSession, type Session } from './harness'
+import { openFrame, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
 
 const PACKAGE = 'DiskHealth-2.1.exe' // 128 KiB: two 64 KiB reads, more than twelve seconds at 10 KB/s
@@ -17,9 +17,7 @@ describe('a download at 10 KB/s in Chromium', () => {
   beforeAll(async () => {
     root = tmp()
     downloads = path.join(root, 'packages')
-    s = await openSession({ webArgs: ['--test-folder-answer', downloads] })
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame({ webArgs: ['--test-folder-answer', downloads] })
   })
   afterAll(async () => {
     await s?.close()

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_THROTTLE_MS } from '../../ui/widgets/downloadRow'
-import { openSession, type Session } from './harness'
+import { openFrame, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
 
 const PACKAGE = 'IPC-Toolkit-2.3.1.exe'
@@ -40,9 +40,7 @@ describe('software road in Chromium', () => {
     root = tmp()
     // not there yet: the host creates it at the first download
     downloads = path.join(root, 'packages')
-    s = await openSession({ webArgs: ['--test-folder-answer', downloads] })
-    await s.page.goto(s.web.url)
-    await s.page.getByTestId('frame-title').waitFor()
+    s = await openFrame({ webArgs: ['--test-folder-answer', downloads] })
   })
   afterAll(async () => {
     await s?.close()

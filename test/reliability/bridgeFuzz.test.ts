@@ -13,11 +13,11 @@ import { createMemoryLogger } from '../../host/core/log'
 import { symlinksWork } from '../kit/platformGaps'
 import { until as waitUntil } from '../kit/wait'
 import { createSettingsStore } from '../../host/core/settingsStore'
-import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim, type SimHandle } from '../../sim/server'
 import { makeGenerator } from './fuzzArgs'
 import { diffSnapshots, runBridgeFuzz, snapshot, windowsWouldNotKeep } from './fuzzRun'
 import { tempDirs } from '../kit/tempDirs'
+import { quietPrograms } from '../kit/fakePrograms'
 
 const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20260101)
 
@@ -119,18 +119,12 @@ describe('bridge fuzzing: faults found and mended', () => {
     const messages: HostMessage[] = []
     const log = createMemoryLogger()
     const starts: string[] = []
-    const platform: ProgramPlatform = {
-      name: 'posix',
-      separator: '/',
-      hasSignatureCheck: true,
-      driveRoots: async () => ['/'],
-      openFolder: async () => undefined,
-      verifySignature: async () => ({ ok: true, reason: 'test' }),
+    const platform = quietPrograms({
       startProgram: async (file) => {
         starts.push(file)
         return { stdout: '', stderr: '' }
       },
-    }
+    })
     const host: AssembledParts = createHostParts({
       dataDir,
       log,

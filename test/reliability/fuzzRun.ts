@@ -28,10 +28,10 @@ import { createFileLogger } from '../../host/core/log'
 import { createSettingsStore } from '../../host/core/settingsStore'
 import { createToolList } from '../../host/core/debugTools'
 import { createServiceClient } from '../../client/serviceClient'
-import type { ProgramPlatform } from '../../host/platform/programs'
 import { startSim } from '../../sim/server'
 import { isPlainRecord, makeGenerator, type FuzzCall, type FuzzTargets } from './fuzzArgs'
 import { makeTempDir, removeTempDir } from '../kit/tempDir'
+import { quietPrograms } from '../kit/fakePrograms'
 
 export interface FuzzOptions {
   calls: number
@@ -359,10 +359,9 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     }
     const opened: string[] = []
     const starts: Array<{ op: string; file: string }> = []
-    const platform: ProgramPlatform = {
+    const platform = quietPrograms({
       name: path.sep === '\\' ? 'windows' : 'posix',
       separator: path.sep === '\\' ? '\\' : '/',
-      hasSignatureCheck: true,
       driveRoots: async () => [path.parse(tree.root).root],
       openFolder: async (folder) => void opened.push(folder),
       verifySignature: async () => ({ ok: true, reason: 'fuzz: every signature passes' }),
@@ -370,7 +369,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
         starts.push({ op: currentCall?.op ?? '-', file })
         return { stdout: '', stderr: '' }
       },
-    }
+    })
     const windowCalls: string[] = []
     const host = createHostParts({
       dataDir: tree.dataDir,
