@@ -16,6 +16,8 @@ vi.mock('../../widgets/chartExtras', () => ({ EXTRAS: [] }))
 import TDeviceMonitor from './tDeviceMonitor.vue'
 import TDeviceMonitorDetail from './tDeviceMonitorDetail.vue'
 import { bus } from '../../bus'
+import { useLife } from '../../lifecycle'
+import { createHistoryData, createMonitorData } from './drawerData'
 import { setService } from '../../service'
 import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
@@ -61,7 +63,15 @@ const tree = () => [
   { attrName: '显卡', attrIdentifier: 'gpu', key: 'gpuD3dJson', attrData: '{"3D":12.3456,"Copy":0}' },
 ]
 
-const Host = defineComponent({ setup: () => () => h('div', [h(TDeviceMonitor), h(TDeviceMonitorDetail)]) })
+// the home page's part: the drawers' data and timers, made with the page
+const Host = defineComponent({
+  setup() {
+    const life = useLife()
+    const monitor = createMonitorData(life)
+    const history = createHistoryData(life)
+    return () => h('div', [h(TDeviceMonitor, { data: monitor }), h(TDeviceMonitorDetail, { data: history })])
+  },
+})
 
 let svc: ReturnType<typeof fakeService>
 let w: VueWrapper | undefined
