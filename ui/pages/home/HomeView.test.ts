@@ -123,6 +123,26 @@ describe('HomeView first visit', () => {
     expect(svc.count(INTERFACE_STATUS_PATH)).toBe(3)
   })
 
+  it.each([
+    ['no per-run storage', { value: undefined }],
+    ['a per-run storage that refuses access', { get: () => { throw new DOMException('拒绝访问', 'SecurityError') } }],
+  ])('with %s the first visit still waits behind the loading screen', async (_name, storage) => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'sessionStorage')
+    Object.defineProperty(globalThis, 'sessionStorage', { ...storage, configurable: true })
+    try {
+      svc.answers[MAIN_ATTR_PATH] = [new Error('Network Error'), { code: 200, data: MAIN }]
+      svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+      mountHome()
+      await nextTick()
+      expect(loadingShown()).toBe(true)
+      await vi.advanceTimersByTimeAsync(12)
+      expect(loadingShown()).toBe(false)
+      expect(svc.count(MAIN_ATTR_PATH)).toBe(3) // two attempts, then the refresh
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'sessionStorage', own)
+    }
+  })
+
   it('later visits show no loading screen and refresh at once', async () => {
     sessionStorage.setItem(LOADING_MARK, 'true')
     svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: MAIN }]
@@ -176,6 +196,19 @@ describe('HomeView content', () => {
     expect(w.find('[data-testid="tile-gpio"] .ant-empty').exists()).toBe(true)
     expect(w.find('[data-testid="tile-network"] .ant-empty').exists()).toBe(false)
     expect(w.find('[data-testid="tile-network"] .panel-line').text()).toBe('ip: \u00a0\u00a0\u00a0\u00a0\u00a0 10.0.0.2')
+  })
+
+  it.each([
+    [true, '已开启', 'normalColor', 'normalTips'],
+    [false, '未开启', 'errorColor', 'errorTips'],
+    ['false', '未开启', 'errorColor', 'errorTips'],
+    [null, '未开启', 'errorColor', 'errorTips'],
+  ])('a serial port whose isOpen is %j shows %s', async (isOpen, text, colour, marker) => {
+    const w = await shown(MAIN, { serialPorts: [{ name: 'COM3', isOpen, baudRate: 9600, stopBit: 1, dataBit: 8, checkBit: 'NONE' }] })
+    const state = w.find('[data-testid="tile-serial"] .serial-state span')
+    expect(state.text()).toBe(text)
+    expect(state.classes()).toContain(colour)
+    expect(w.find(`[data-testid="tile-serial"] .ant-tabs-tab .${marker}`).exists()).toBe(true)
   })
 
   it('"查看更多" asks the device monitor drawer to open', async () => {
