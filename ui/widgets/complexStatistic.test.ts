@@ -54,6 +54,8 @@ describe('disk footer texts', () => {
     ['41.5', '41.5℃'],
     [null, '-'],
     [undefined, '-'],
+    ['', '-'],
+    ['  ', '-'],
   ])('temperature %j reads %s', (t, text) => expect(withUnit(t, '℃')).toBe(text))
 })
 

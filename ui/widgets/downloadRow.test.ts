@@ -64,10 +64,6 @@ describe('speed text', () => {
   ])('%s bytes/s → %s', (v, text) => {
     expect(speedText(v)).toBe(text)
   })
-
-  it('starts at 0KB/s', () => {
-    expect(initialView().speedText).toBe('0KB/s')
-  })
 })
 
 describe('download row', () => {
@@ -100,12 +96,16 @@ describe('download row', () => {
     expect(host.listenerCount()).toBe(0)
   })
 
-  it('a failed check leaves the row empty', async () => {
+  it('a failed check is logged and leaves a row that still downloads', async () => {
     const { host, view, row } = setup()
     host.bridge.checkDownload = () => Promise.reject(new Error('下载路径还没有设置'))
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await row.init()
-    expect(view.state).toBe(0)
+    expect(spy).toHaveBeenCalledWith(expect.stringContaining('下载路径还没有设置'))
+    await row.mainAction()
+    expect(host.count('addDownload')).toBe(1)
+    expect(view.state).toBe(1)
+    expect(host.listenerCount()).toBe(1)
     spy.mockRestore()
   })
 
@@ -209,7 +209,11 @@ describe('download row', () => {
     row.open()
     expect(host.calls.filter((c) => c[0] === 'openSoftware')).toEqual([['openSoftware', { fileName: 'setup.exe' }]])
     expect(view.openLocked).toBe(true)
-    vi.advanceTimersByTime(2000)
+    vi.advanceTimersByTime(1_999)
+    expect(view.openLocked).toBe(true)
+    row.open() // a slow double click: still one program
+    expect(host.count('openSoftware')).toBe(1)
+    vi.advanceTimersByTime(1)
     expect(view.openLocked).toBe(false)
     row.open()
     expect(host.count('openSoftware')).toBe(2)

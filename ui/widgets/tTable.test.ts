@@ -22,6 +22,11 @@ describe('table model', () => {
     ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
     ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0],
     ['data null changes nothing', { code: 200, data: null }, 0, 0],
+    // the pager never says "共 0 条" over rows it shows
+    ['page record without a total', { code: 200, data: { rows: rows(4) } }, 4, 4],
+    ['page record whose total is no number', { code: 200, data: { total: 'many', rows: rows(10) } }, 10, 10],
+    ['page record whose total is null', { code: 200, data: { total: null, rows: rows(3) } }, 3, 3],
+    ['page record with its total as text', { code: 200, data: { total: '25', rows: rows(10) } }, 25, 10],
   ])('%s', async (_name, reply, total, onScreen) => {
     const s = applyList(initialState({}), await settle(reply, LIST_READING))
     expect(shownTotal(s)).toBe(total)
@@ -33,6 +38,12 @@ describe('table model', () => {
     s = applyList(s, await settle({ code: 200, data: rows(4) }, LIST_READING))
     expect(shownTotal(s)).toBe(30)
     expect(shownRows(s)).toHaveLength(4)
+  })
+
+  it('a page record without a total on page 3 counts the rows up to it, or keeps a larger total known', async () => {
+    const page3 = { ...initialState({}), pageNum: 3 }
+    expect(shownTotal(applyList(page3, await settle({ code: 200, data: { rows: rows(5) } }, LIST_READING)))).toBe(25)
+    expect(shownTotal(applyList({ ...page3, total: 45 }, await settle({ code: 200, data: { rows: rows(5) } }, LIST_READING)))).toBe(45)
   })
 
   it('numbers rows across pages', () => {
@@ -83,7 +94,9 @@ describe('tTable', () => {
     await flushPromises()
     expect(calls.at(-1)).toEqual({ paging: { pageNum: 3, pageSize: 10 }, search: { keyWord: 'ab' } })
     const before = calls.length
-    await vi.advanceTimersByTimeAsync(40000)
+    await vi.advanceTimersByTimeAsync(39_999)
+    expect(calls.length).toBe(before)
+    await vi.advanceTimersByTimeAsync(1)
     expect(calls.length).toBe(before + 1)
     w.unmount()
     await vi.advanceTimersByTimeAsync(120000)

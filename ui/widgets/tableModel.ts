@@ -69,19 +69,24 @@ export function drawableRows(list: unknown[]): Record<string, unknown>[] {
   return out
 }
 
+/**
+ * The total of a page record. One without a number counts the rows up to the page shown (or
+ * keeps a larger total already known), so the pager never says "共 0 条" over rows it shows.
+ */
+export function pageTotal(total: unknown, pageNum: number, pageSize: number, rowCount: number, known = 0): number {
+  const n = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '') ? Number(total) : NaN
+  if (Number.isFinite(n) && n >= 0) return n
+  return Math.max(known, rowCount ? (pageNum - 1) * pageSize + rowCount : 0)
+}
+
 /** Applies a list's result; anything but a success with a page record or a list changes nothing. */
 export function applyList(state: TableState, result: Result<unknown>): TableState {
   if (!result.ok) return state
   const data = result.data
   if (Array.isArray(data)) return { ...state, rows: drawableRows(data), localPaging: state.total === 0 }
   if (isRecord(data)) {
-    const total = Number(data.total)
-    return {
-      ...state,
-      total: Number.isFinite(total) ? total : state.total,
-      rows: Array.isArray(data.rows) ? drawableRows(data.rows) : [],
-      localPaging: false,
-    }
+    const rows = Array.isArray(data.rows) ? drawableRows(data.rows) : []
+    return { ...state, total: pageTotal(data.total, state.pageNum, state.pageSize, rows.length, state.total), rows, localPaging: false }
   }
   return state
 }

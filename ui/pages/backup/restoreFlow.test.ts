@@ -59,6 +59,21 @@ describe('restore steps', () => {
     expect(sent).toHaveLength(1)
   })
 
+  it('a second "还原" while the dialog is open keeps the backup waiting for confirmation', async () => {
+    const { flow, sent, answer } = setup()
+    flow.choose(req('T1'))
+    flow.choose(req('T2'))
+    expect(flow.state.pending).toEqual(req('T1'))
+    const run = flow.confirm()
+    flow.choose(req('T3')) // while it runs
+    await answer((d) => d.resolve({ code: 200, data: 'ok' }), run)
+    expect(sent).toEqual([req('T1')])
+    flow.confirm()
+    // once closed, the next "还原" is taken
+    flow.choose(req('T4'))
+    expect(flow.state).toMatchObject({ open: true, step: RestoreStep.ready, pending: req('T4') })
+  })
+
   it('closing the confirmation sends nothing', () => {
     const { flow, sent } = setup()
     flow.choose(req('T1'))

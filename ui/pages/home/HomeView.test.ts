@@ -3,12 +3,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 vi.mock('../../widgets/chartSetup', () => ({ createChart: () => ({ setOption() {}, resize() {}, dispose() {} }) }))
+vi.mock('../../widgets/chartExtras', () => ({ EXTRAS: [] }))
 
 import HomeView from './HomeView.vue'
 import { setService } from '../../service'
 import { bus } from '../../bus'
 import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
-import { INTERFACE_STATUS_PATH, LOADING_MARK, MAIN_ATTR_PATH, REFRESH_MS } from './homeModel'
+import { INTERFACE_STATUS_PATH, LOADING_MARK, MAIN_ATTR_PATH } from './homeModel'
 
 /** A scripted local service: each path answers from its queue (the last answer repeats), after a few ms. */
 function fakeService() {
@@ -63,9 +64,25 @@ afterEach(() => {
   setService(undefined)
   vi.useRealTimers()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 const mountHome = () => (wrapper = mount(HomeView, { attachTo: document.body }))
+
+const LATEST = '/attr/getLatestFacilityAttrs'
+const HISTORY = '/attr/getHistoryFacilityAttrs'
+const TREE = [{ attrName: 'CPU使用率', attrIdentifier: 'cpuLoad', key: 'cpuLoad', attrData: '12', dataUnit: '%' }]
+
+/** Presses "查看更多" and waits until the drawers, loaded on this first press, were asked to open. */
+async function openDrawers(w: VueWrapper) {
+  let opened!: () => void
+  const asked = new Promise<void>((r) => (opened = r))
+  bus.on('deviceMonitorDrawerFlag', opened)
+  await w.find('[data-testid="home-more"]').trigger('click')
+  await asked
+  bus.off('deviceMonitorDrawerFlag', opened)
+  await flushPromises()
+}
 
 describe('HomeView first visit', () => {
   it('keeps the loading screen while the service is down or has no data, attempting back to back; data closes it and starts the refresh', async () => {
@@ -99,11 +116,31 @@ describe('HomeView first visit', () => {
     expect(wrapper!.find('[data-testid="tile-cpu"] .tile-heading').text()).toBe('CPU')
 
     // Then once a minute, and nothing in between.
-    await vi.advanceTimersByTimeAsync(REFRESH_MS - 100)
+    await vi.advanceTimersByTimeAsync(59_900)
     expect(svc.count(MAIN_ATTR_PATH)).toBe(6)
     await vi.advanceTimersByTimeAsync(100)
     expect(svc.count(MAIN_ATTR_PATH)).toBe(7)
     expect(svc.count(INTERFACE_STATUS_PATH)).toBe(3)
+  })
+
+  it.each([
+    ['no per-run storage', { value: undefined }],
+    ['a per-run storage that refuses access', { get: () => { throw new DOMException('拒绝访问', 'SecurityError') } }],
+  ])('with %s the first visit still waits behind the loading screen', async (_name, storage) => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'sessionStorage')
+    Object.defineProperty(globalThis, 'sessionStorage', { ...storage, configurable: true })
+    try {
+      svc.answers[MAIN_ATTR_PATH] = [new Error('Network Error'), { code: 200, data: MAIN }]
+      svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+      mountHome()
+      await nextTick()
+      expect(loadingShown()).toBe(true)
+      await vi.advanceTimersByTimeAsync(12)
+      expect(loadingShown()).toBe(false)
+      expect(svc.count(MAIN_ATTR_PATH)).toBe(3) // two attempts, then the refresh
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'sessionStorage', own)
+    }
   })
 
   it('later visits show no loading screen and refresh at once', async () => {
@@ -161,6 +198,19 @@ describe('HomeView content', () => {
     expect(w.find('[data-testid="tile-network"] .panel-line').text()).toBe('ip: \u00a0\u00a0\u00a0\u00a0\u00a0 10.0.0.2')
   })
 
+  it.each([
+    [true, '已开启', 'normalColor', 'normalTips'],
+    [false, '未开启', 'errorColor', 'errorTips'],
+    ['false', '未开启', 'errorColor', 'errorTips'],
+    [null, '未开启', 'errorColor', 'errorTips'],
+  ])('a serial port whose isOpen is %j shows %s', async (isOpen, text, colour, marker) => {
+    const w = await shown(MAIN, { serialPorts: [{ name: 'COM3', isOpen, baudRate: 9600, stopBit: 1, dataBit: 8, checkBit: 'NONE' }] })
+    const state = w.find('[data-testid="tile-serial"] .serial-state span')
+    expect(state.text()).toBe(text)
+    expect(state.classes()).toContain(colour)
+    expect(w.find(`[data-testid="tile-serial"] .ant-tabs-tab .${marker}`).exists()).toBe(true)
+  })
+
   it('"查看更多" asks the device monitor drawer to open', async () => {
     const w = await shown(MAIN, IFACE)
     const seen: boolean[] = []
@@ -205,10 +255,59 @@ describe('HomeView content', () => {
     const before = w.html()
     svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: null }]
     svc.answers[INTERFACE_STATUS_PATH] = [{ code: 500, data: null }]
-    await vi.advanceTimersByTimeAsync(REFRESH_MS + 10)
+    await vi.advanceTimersByTimeAsync(60_010)
     await flushPromises()
     expect(w.html()).toBe(before)
     expect(console.error).toHaveBeenCalledWith('获取接口状态失败')
+  })
+})
+
+describe('HomeView timers, counted from the page being shown', () => {
+  beforeEach(() => {
+    sessionStorage.setItem(LOADING_MARK, 'true')
+    svc.answers[MAIN_ATTR_PATH] = [{ code: 200, data: MAIN }]
+    svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
+    svc.answers[LATEST] = [{ code: 200, data: { facilityAttrs: TREE } }]
+  })
+
+  it.each([
+    ['the dashboard refresh', MAIN_ATTR_PATH, 59_999, 60_000],
+    ['the attribute tree, its drawer never opened', LATEST, 39_999, 40_000],
+  ])('%s (%s): nothing more at %i ms, one request at %i ms', async (_name, path, quiet, due) => {
+    mountHome()
+    const atStart = svc.count(path)
+    await vi.advanceTimersByTimeAsync(quiet)
+    expect(svc.count(path)).toBe(atStart)
+    await vi.advanceTimersByTimeAsync(due - quiet)
+    expect(svc.count(path)).toBe(atStart + 1)
+    expect(document.body.querySelector('.device-monitor-drawer')).toBeNull()
+  })
+
+  it('the drawer opens on the tree its timer loaded, even when the load on opening fails', async () => {
+    const w = mountHome()
+    await vi.advanceTimersByTimeAsync(40_010)
+    svc.answers[LATEST] = [new Error('Network Error')]
+    await openDrawers(w)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(svc.count(LATEST)).toBe(2)
+    const rows = [...document.body.querySelectorAll('.device-monitor-drawer .ant-table-row')].map((r) => r.querySelector('td')!.textContent)
+    expect(rows).toEqual(['CPU使用率'])
+  })
+
+  it('the history of the attribute opened reloads on the rhythm that began with the page', async () => {
+    const w = mountHome()
+    await vi.advanceTimersByTimeAsync(30_000)
+    await openDrawers(w)
+    bus.emit('deviceMonitorDetailDrawerFlag', { status: true, record: TREE[0], parentIds: ['cpuLoad'] })
+    expect(svc.count(HISTORY)).toBe(1)
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(svc.count(HISTORY)).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(svc.count(HISTORY)).toBe(2)
+    // and on, whether its drawer is open or not
+    bus.emit('deviceMonitorDetailDrawerFlag', { status: false })
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(svc.count(HISTORY)).toBe(3)
   })
 })
 
@@ -227,7 +326,7 @@ describe('HomeView leaving', () => {
     expect(loadingShown()).toBe(false)
     await vi.advanceTimersByTimeAsync(20) // replies in flight land
     const sent = svc.calls.length
-    await vi.advanceTimersByTimeAsync(5 * REFRESH_MS)
+    await vi.advanceTimersByTimeAsync(300_000)
     expect(svc.calls.length).toBe(sent)
     expect(vi.getTimerCount()).toBe(0)
   })

@@ -16,6 +16,8 @@ vi.mock('../../widgets/chartExtras', () => ({ EXTRAS: [] }))
 import TDeviceMonitor from './tDeviceMonitor.vue'
 import TDeviceMonitorDetail from './tDeviceMonitorDetail.vue'
 import { bus } from '../../bus'
+import { useLife } from '../../lifecycle'
+import { createHistoryData, createMonitorData } from './drawerData'
 import { setService } from '../../service'
 import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 
@@ -61,7 +63,15 @@ const tree = () => [
   { attrName: '显卡', attrIdentifier: 'gpu', key: 'gpuD3dJson', attrData: '{"3D":12.3456,"Copy":0}' },
 ]
 
-const Host = defineComponent({ setup: () => () => h('div', [h(TDeviceMonitor), h(TDeviceMonitorDetail)]) })
+// the home page's part: the drawers' data and timers, made with the page
+const Host = defineComponent({
+  setup() {
+    const life = useLife()
+    const monitor = createMonitorData(life)
+    const history = createHistoryData(life)
+    return () => h('div', [h(TDeviceMonitor, { data: monitor }), h(TDeviceMonitorDetail, { data: history })])
+  },
+})
 
 let svc: ReturnType<typeof fakeService>
 let w: VueWrapper | undefined
@@ -120,7 +130,10 @@ describe('device monitor drawer', () => {
   it('loads on every tick whether open or not, and on each opening', async () => {
     await mountHost()
     expect(svc.of(LATEST)).toHaveLength(0)
-    vi.advanceTimersByTime(40000)
+    vi.advanceTimersByTime(39_999)
+    await settle()
+    expect(svc.of(LATEST)).toHaveLength(0)
+    vi.advanceTimersByTime(1)
     await settle()
     expect(svc.of(LATEST)).toHaveLength(1)
     expect(isOpen('.device-monitor-drawer')).toBe(false)
@@ -212,7 +225,11 @@ describe('history and trend drawer', () => {
     expect($('.device-monitor-detail-drawer .ant-table-row .vjs-tree')).not.toBeNull()
     expect(charts.at(-1)!.setOption.mock.calls.at(-1)![0].yAxis.name).toBe('单位(%)')
 
-    vi.advanceTimersByTime(40000)
+    // the timer runs from the page's creation: its next tick is at 80 000 ms
+    vi.advanceTimersByTime(39_999)
+    await settle()
+    expect(svc.of(HISTORY)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
     await settle()
     expect(svc.of(HISTORY)).toHaveLength(2)
     expect(svc.of(TREND)).toHaveLength(2)
@@ -240,6 +257,22 @@ describe('history and trend drawer', () => {
     await openDetail(['memory'], '内存')
     expect(lastQuery(HISTORY)).toEqual({ pageNum: 1, pageSize: 10, timePeriod: 'FIFTEEN_MINUTES', attrIdentifier: 'memory', firstAttrIdentifier: 'memory' })
     expect($('.device-monitor-detail-drawer .ant-radio-button-wrapper-checked')!.textContent).toBe('近15分钟')
+  })
+
+  it.each([
+    ['no total', { rows: [{ collectionDate: 'd', originalValue: '1' }] }, '共 21 条'],
+    ['a total that is no number', { total: '很多', rows: [{ collectionDate: 'd', originalValue: '1' }] }, '共 21 条'],
+    ['a total of null', { total: null, rows: [{ collectionDate: 'd', originalValue: '1' }] }, '共 21 条'],
+    ['a total given as text', { total: '35', rows: [{ collectionDate: 'd', originalValue: '1' }] }, '共 35 条'],
+  ])('page 3 of a history with %s shows its row numbered 21 and a total that covers it', async (_n, data, text) => {
+    await mountHost()
+    await openDetail(['x'])
+    svc.answers[HISTORY] = { code: 200, data }
+    $('.device-monitor-detail-drawer .ant-pagination-item-3')!.click()
+    await settle()
+    expect(lastQuery(HISTORY)).toMatchObject({ pageNum: 3 })
+    expect($$('.device-monitor-detail-drawer .ant-table-row').map((r) => r.querySelector('td')!.textContent)).toEqual(['21'])
+    expect($('.device-monitor-detail-drawer .ant-pagination-total-text')!.textContent).toBe(text)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildTimeline, lineText, STEP_BLUE, STEP_GREEN, type OmTaskExecutionDetail } from './timeline'
+import { buildTimeline, lineText, scriptLine, templateLine, type OmTaskExecutionDetail } from './timeline'
 
 const G = ' \u00a0 '
 const N = '\u00a0'
@@ -14,9 +14,9 @@ const full: OmTaskExecutionDetail = {
     { fileName: 'a.ps1', progress: 100, fileDownloadFinishTimeStr: '2024-05-20 02:00:30' },
     { fileName: 'b.conf', progress: 45, fileDownloadFinishTimeStr: '' },
   ],
-  scriptExecutionStatus: 'PAUSE',
+  scriptExecutionStatus: 'FINISH',
   startExecuteTimeStr: '2024-05-20 02:01:01',
-  finishExecuteTimeStr: '',
+  finishExecuteTimeStr: '2024-05-20 02:02:30',
   scriptExecutionDetail: [
     { templateName: '清理', scriptExecutionStatus: 'FINISH', executionScriptStartTimeStr: '2024-05-20 02:01:01', executionScriptFinishTimeStr: '2024-05-20 02:02:00' },
     { templateName: '归档', scriptExecutionStatus: 'NORMAL', executionScriptStartTimeStr: '', executionScriptFinishTimeStr: '' },
@@ -26,8 +26,7 @@ const full: OmTaskExecutionDetail = {
 describe('detail timeline', () => {
   it('builds three steps, green, green and blue, with the exact gaps', () => {
     const steps = buildTimeline(full)
-    expect(steps.map((s) => s.color)).toEqual([STEP_GREEN, STEP_GREEN, STEP_BLUE])
-    expect(STEP_BLUE).toBe('#1890FF')
+    expect(steps.map((s) => s.color)).toEqual(['green', 'green', '#1890FF'])
     expect(steps.map((s) => s.lines.map(lineText))).toEqual([
       [`任务接收${G}2024-05-19 18:00:00`],
       [
@@ -35,12 +34,27 @@ describe('detail timeline', () => {
         `文件下载${G}a.ps1${G}100%${G}下载完成: 2024-05-20 02:00:30`,
         `文件下载${G}b.conf${G}45%${G}`,
       ],
-      [`脚本执行${G}任务被暂停${N}开始: 2024-05-20 02:01:01`, `清理${G}任务结束开始: 2024-05-20 02:01:01结束: 2024-05-20 02:02:00`, `归档${G}等待执行`],
+      [`脚本执行${G}任务结束${N}开始: 2024-05-20 02:01:01${N}结束: 2024-05-20 02:02:30`, `清理${G}任务结束开始: 2024-05-20 02:01:01结束: 2024-05-20 02:02:00`, `归档${G}等待执行`],
     ])
   })
 
+  it.each([
+    ['started and finished', '2024-05-20 02:01:01', '2024-05-20 02:02:30', `脚本执行${G}任务结束${N}开始: 2024-05-20 02:01:01${N}结束: 2024-05-20 02:02:30`],
+    ['finished with no start time', '', '2024-05-20 02:02:30', `脚本执行${G}任务结束${N}结束: 2024-05-20 02:02:30`],
+    ['started only', '2024-05-20 02:01:01', '', `脚本执行${G}任务结束${N}开始: 2024-05-20 02:01:01`],
+    ['neither time', '', '', `脚本执行${G}任务结束`],
+  ])('the script line, %s', (_n, startExecuteTimeStr, finishExecuteTimeStr, shown) => {
+    expect(lineText(scriptLine({ scriptExecutionStatus: 'FINISH', startExecuteTimeStr, finishExecuteTimeStr }))).toBe(shown)
+  })
+
+  it('a template line sets its times apart from the state by spacing, not by a text blank', () => {
+    const line = templateLine({ templateName: '清理', scriptExecutionStatus: 'FINISH', executionScriptStartTimeStr: 'S', executionScriptFinishTimeStr: 'F' })
+    expect(line).toEqual([{ text: `清理${G}` }, { text: '任务结束', color: '#35ff55' }, { text: '开始: S', joined: true }, { text: '结束: F', joined: true }])
+    expect(templateLine({ templateName: '归档', scriptExecutionStatus: 'FINISH', executionScriptFinishTimeStr: 'F' }).slice(2)).toEqual([{ text: '结束: F', joined: true }])
+  })
+
   it('colours states, file names and unknown codes', () => {
-    const [, download, script] = buildTimeline({ ...full, taskDownloadStatus: 'STALLED', scriptExecutionDetail: [{ templateName: 't', scriptExecutionStatus: 'RUNNING' }] })
+    const [, download, script] = buildTimeline({ ...full, scriptExecutionStatus: 'PAUSE', taskDownloadStatus: 'STALLED', scriptExecutionDetail: [{ templateName: 't', scriptExecutionStatus: 'RUNNING' }] })
     expect(download.lines[0][1]).toEqual({ text: 'STALLED' })
     expect(download.lines[1][1]).toEqual({ text: 'a.ps1', color: '#169bd5' })
     // paused shows in the same blue as running
@@ -51,6 +65,6 @@ describe('detail timeline', () => {
   it('shows the reception line with an empty time and no lines for missing lists', () => {
     const steps = buildTimeline({ fileDownloadDetail: null, scriptExecutionDetail: [null as never] })
     expect(steps.map((s) => s.lines.map(lineText))).toEqual([[`任务接收${G}`], [`文件下载${G}${G}${G}`], [`脚本执行${G}`]])
-    expect(buildTimeline(null)).toHaveLength(3)
+    expect(buildTimeline(null)).toEqual(buildTimeline({}))
   })
 })
