@@ -32,6 +32,8 @@ export interface DownloadManagerDeps {
   console?: (line: string) => void
   /** The host's own folders (data, app): never a download folder, nor one inside them. */
   hostFolders?: readonly string[]
+  /** The local service's folder, which never takes downloads either (see downloadFolder). */
+  serviceFolders?: readonly string[]
   /** Transfer settings for tests (time-out, report period). */
   transfer?: Partial<Pick<TransferOptions, 'timeoutMs' | 'reportIntervalMs' | 'retries'>>
 }
@@ -106,7 +108,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
   // ---- folders and the map -----------------------------------------------------------
 
-  const folders = downloadFolders({ settings, log, hostFolders, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
+  const folders = downloadFolders({ settings, log, guards: { hostFolders, serviceFolders: deps.serviceFolders }, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
   const folderOf = folders.of
 
   const files = downloadFiles({ log, map: downloadMap, folderOf, consoleLine })
