@@ -17,6 +17,12 @@ export interface DownloadFilesDeps {
 export interface DownloadFiles {
   /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
   isOwnDownload(fileName: string, folder: string): boolean
+  /**
+   * A file this host downloaded to the end: it has a map entry naming a folder the host may
+   * use, no progress file beside it (a partial download has one), and it is a plain file
+   * there (not a link, nor a folder). Otherwise why not, for the log.
+   */
+  completedDownload(fileName: string): { folder: string; file: string } | { problem: string }
   /** True (and logged) when the name shares its progress file's name with a known download. */
   clashesWithKnownDownload(fileName: string): boolean
   removeMapEntry(fileName: string): void
@@ -30,6 +36,25 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
   const { log, map, folderOf, consoleLine } = deps
 
   const isOwnDownload = (fileName: string, folder: string): boolean => map.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
+
+  function completedDownload(fileName: string): { folder: string; file: string } | { problem: string } {
+    if (!isPlainFileName(fileName)) return { problem: `${JSON.stringify(fileName)} is not a plain file name` }
+    if (!map.has(fileName)) return { problem: `${JSON.stringify(fileName)} has no entry in the download map: it is no download of this host` }
+    // the map entry's folder, unless it names a folder downloads may not use
+    const folder = folderOf(fileName)
+    if (!folder) return { problem: `the folder recorded for ${JSON.stringify(fileName)} may not be used` }
+    const progress = progressFiles.read(folder, fileName)
+    if (progress.kind !== 'none') return { problem: `${JSON.stringify(fileName)} is not downloaded to the end: a progress file lies beside it (${progress.kind})` }
+    const file = path.join(folder, fileName)
+    let st: fs.Stats
+    try {
+      st = fs.lstatSync(file)
+    } catch (err) {
+      return { problem: `${file} cannot be looked up: ${(err as Error).message}` }
+    }
+    if (!st.isFile()) return { problem: `${file} is not a plain file (a link, a folder or a device)` }
+    return { folder, file }
+  }
 
   function removeMapEntry(fileName: string): void {
     const outcome = map.remove(fileName)
@@ -81,5 +106,5 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     removeMapEntry(fileName)
   }
 
-  return { isOwnDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload }
+  return { isOwnDownload, completedDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload }
 }

@@ -39,11 +39,11 @@ describe('download folder guard', () => {
   const WIN_ENV = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }
   const winGuards = { hostFolders: ['C:\\YRN\\Velmora'], serviceFolders: ['C:\\YRN\\service'], systemFolders: systemFolders('win32', WIN_ENV) }
   it.each([
-    ['the Windows folder', 'C:\\Windows', DownloadFolderText.system('C:\\Windows')],
-    ['System32, in other letter case', 'c:\\WINDOWS\\system32', DownloadFolderText.system('C:\\Windows')],
-    ['System32 with a trailing dot', 'C:\\Windows.\\System32', DownloadFolderText.system('C:\\Windows')],
-    ['Program Files', 'C:\\Program Files', DownloadFolderText.system('C:\\Program Files')],
-    ['a folder in Program Files (x86)', 'C:\\Program Files (x86)\\Vendor\\bin', DownloadFolderText.system('C:\\Program Files (x86)')],
+    ['the Windows folder', 'C:\\Windows', DownloadFolderText.system],
+    ['System32, in other letter case', 'c:\\WINDOWS\\system32', DownloadFolderText.system],
+    ['System32 with a trailing dot', 'C:\\Windows.\\System32', DownloadFolderText.system],
+    ['Program Files', 'C:\\Program Files', DownloadFolderText.system],
+    ['a folder in Program Files (x86)', 'C:\\Program Files (x86)\\Vendor\\bin', DownloadFolderText.system],
     ['the service folder beside the install folder', 'C:\\YRN\\service', DownloadFolderText.service],
     ['inside the service folder', 'C:\\YRN\\Service\\plugins', DownloadFolderText.service],
     ['a share', '\\\\server\\share', DownloadFolderText.network],
@@ -68,12 +68,11 @@ describe('download folder guard', () => {
   it('takes the Windows and Program Files folders from the environment, with the usual defaults', () => {
     expect(systemFolders('win32', {})).toEqual(['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)'])
     expect(systemFolders('win32', { windir: 'D:\\WIN', ProgramFiles: 'D:\\PF', 'ProgramFiles(x86)': 'D:\\PF86', ProgramW6432: 'D:\\PF' })).toEqual(['D:\\WIN', 'D:\\PF', 'D:\\PF86'])
-    expect(downloadFolderRefusal('D:\\WIN\\System32', { hostFolders: [], systemFolders: systemFolders('win32', { windir: 'D:\\WIN' }) }, W)?.message).toBe(DownloadFolderText.system('D:\\WIN'))
+    expect(downloadFolderRefusal('D:\\WIN\\System32', { hostFolders: [], systemFolders: systemFolders('win32', { windir: 'D:\\WIN' }) }, W)?.message).toBe(DownloadFolderText.system)
   })
 
-  // which system folder is named depends on this system's links (/bin may lead into /usr)
   it.each(['/bin', '/usr/local/bin', '/etc/cron.d', '/lib64', '/sys/kernel', '/bin/../usr/bin', '/sbin/'])('posix: %s is a system folder', (folder) => {
-    expect(downloadFolderRefusal(folder, [], path.posix)?.message).toMatch(/^下载路径不可用: 不能是系统文件夹 \/\w+ 或其中的文件夹$/)
+    expect(downloadFolderRefusal(folder, [], path.posix)?.message).toBe(DownloadFolderText.system)
   })
 
   it.each(['/srv/downloads', '/binaries', '/home/op/usr', '/'])('posix: %s may take downloads', (folder) => {

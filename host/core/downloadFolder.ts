@@ -56,10 +56,10 @@ export function isSameOrInside(child: string, parent: string, pathApi: PathApi =
 /** What the operator is told when a download folder is refused. */
 export const DownloadFolderText = {
   hostFolder: HostMessageText.downloadFolderRefused,
-  notFullPath: '下载路径不可用: 必须是完整的本机路径, 例如 D:\\Downloads',
-  network: '下载路径不可用: 不能是网络共享或设备路径 (以 \\\\ 或 // 开头的路径)',
-  service: '下载路径不可用: 不能是本地服务程序所在的文件夹',
-  system: (folder: string) => `下载路径不可用: 不能是系统文件夹 ${folder} 或其中的文件夹`,
+  notFullPath: HostMessageText.downloadFolderNotFull,
+  network: HostMessageText.downloadFolderNetwork,
+  service: HostMessageText.downloadFolderService,
+  system: HostMessageText.downloadFolderSystem,
 } as const
 
 /** Why a folder may not take downloads: `reason` for the log, `message` for the operator. */
@@ -112,7 +112,7 @@ export function downloadFolderRefusal(folder: string, guards: FolderGuards | rea
     guarded !== '' && (isSameOrInside(real, realPathAsFarAsItExists(guarded, pathApi), pathApi) || isSameOrInside(pathApi.resolve(folder), pathApi.resolve(guarded), pathApi))
   const windows = pathApi.sep === '\\'
   for (const sys of g.systemFolders ?? systemFolders(windows ? 'win32' : 'linux')) {
-    if (within(sys)) return { reason: `the download folder ${folder} is the system folder ${sys} or lies inside it`, message: DownloadFolderText.system(sys) }
+    if (within(sys)) return { reason: `the download folder ${folder} is the system folder ${sys} or lies inside it`, message: DownloadFolderText.system }
   }
   for (const service of g.serviceFolders ?? []) {
     if (within(service)) return { reason: `the download folder ${folder} is the local service's folder ${service} or lies inside it`, message: DownloadFolderText.service }

@@ -46,6 +46,8 @@ export interface DownloadManager {
   openDownloadPath(fileName: string): Promise<void>
   /** The folder a file was downloaded into (the map entry, else the settings folder), or undefined. */
   folderOf(fileName: string): Promise<string | undefined>
+  /** A file downloaded to the end by this host, with its folder; otherwise why not (for the log). */
+  completedFile(fileName: string): Promise<{ folder: string; file: string } | { problem: string }>
   /** Ends the transfer under way without notifications (host exit); its progress is kept. */
   shutdown(): Promise<void>
   /** Resolves when the work started in the background (removals, transfer ends) has finished. */
@@ -299,6 +301,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     async folderOf(fileName) {
       if (!isPlainFileName(fileName)) return undefined
       return folderOf(fileName)
+    },
+    async completedFile(fileName) {
+      if (isPlainFileName(fileName) && isCurrent(fileName)) return { problem: `${JSON.stringify(fileName)} is being downloaded` }
+      return files.completedDownload(fileName)
     },
     async shutdown() {
       manager = 'shutting down'

@@ -10,6 +10,7 @@ import { createFolderBrowser } from './folderBrowser'
 import { createHandlers, type HostParts, type WindowOps } from './handlers'
 import { readHostSettings } from './hostSettings'
 import { createLauncher } from './launcher'
+import type { ListedPackage } from './packageList'
 import { programsFor, type ProgramPlatform } from '../platform/programs'
 import type { Logger } from './log'
 import type { Notify } from './notify'
@@ -33,6 +34,8 @@ export interface HostPartsDeps {
   platform?: ProgramPlatform
   /** The debugging tools' program paths as the local service lists them (see debugTools). */
   listedTools?: () => Promise<readonly string[]>
+  /** What the local service's package list says of a file (see packageList). */
+  listedPackage?: (fileName: string) => Promise<ListedPackage>
 }
 
 export interface AssembledParts {
@@ -91,7 +94,9 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
     // host settings are read at each start request, so a change needs no restart
     allowUnsignedPrograms: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).allowUnsignedPrograms,
     signaturePublisher: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).signaturePublisher,
+    requireSignedTools: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).requireSignedTools,
     listedTools: deps.listedTools,
+    listedPackage: deps.listedPackage,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const parts: HostParts = {
