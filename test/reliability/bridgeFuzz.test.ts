@@ -28,7 +28,7 @@ describe('bridge fuzzing', () => {
     console.log(
       `bridge fuzz seed ${SEED}: calls made ${r.calls}, host crashes ${r.crashes.length}, files touched outside ${r.touchedOutside.length}, ` +
         `malformed calls not refused ${r.malformedAccepted.length} of ${r.malformedCalls}, host folders taken as download folder ${r.hostFolderAccepted.length}, ` +
-        `programs started outside the allowed ones ${r.escapes.length}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
+        `programs started outside the allowed ones ${r.escapes.length}, downloaded programs started ${r.programsStarted}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
     )
     expect(r.crashes).toEqual([])
     expect(r.hangs).toEqual([])
