@@ -14,7 +14,7 @@ import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
-import { DownloadMap, progressFiles, type ProgressRead } from './progressStore'
+import { DownloadMap, DownloadSizes, progressFiles, type ProgressRead } from './progressStore'
 import type { SettingsStore } from './settingsStore'
 import { Transfer, type TransferOptions } from './transfer'
 
@@ -81,6 +81,7 @@ type ManagerState = 'serving' | 'shutting down'
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
   const downloadMap = new DownloadMap(deps.dataDir)
+  const downloadSizes = new DownloadSizes(deps.dataDir)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
   const hostFolders = deps.hostFolders ?? [deps.dataDir]
@@ -113,7 +114,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   const folders = downloadFolders({ settings, log, guards: { hostFolders, serviceFolders: deps.serviceFolders }, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
   const folderOf = folders.of
 
-  const files = downloadFiles({ log, map: downloadMap, folderOf, consoleLine })
+  const files = downloadFiles({ log, map: downloadMap, sizes: downloadSizes, folderOf, consoleLine })
   const { isOwnDownload, clashesWithKnownDownload, removeMapEntry } = files
 
   // ---- transfers -------------------------------------------------------------------
@@ -195,6 +196,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     let t: Transfer
     if (onDisk === DownloadState.none) {
       consoleLine('新下载')
+      files.forgetSize(fileName)
       downloadMap.add(fileName, folder)
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
     } else {
@@ -202,7 +204,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile })
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, recordSize: files.recordSize })
     current = t
     claim(t)
 

@@ -413,7 +413,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
 
     const gen = makeGenerator(tree, opts.seed)
     // in the data folder the host writes only its own bookkeeping: the settings, the map, the log
-    const ownFile = (p: string) => path.dirname(p) === tree.dataDir && /^(system\.json|download_info\.json|host\.log.*|\.(system|download_info)\.json\.\d+\.\d+\.tmp)$/.test(path.basename(p))
+    const ownFile = (p: string) => path.dirname(p) === tree.dataDir && /^(system\.json|download_info\.json|download_sizes\.json|host\.log.*|\.(system|download_info|download_sizes)\.json\.\d+\.\d+\.tmp)$/.test(path.basename(p))
     const allowedDirs = [tree.downloadDir, tree.otherDownloadDir]
     const before = snapshot(tree.root, allowedDirs, ownFile)
     /** A file with its entry in the download map and no progress file beside it. */
@@ -555,7 +555,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     for (const c of made) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
     report.unkeptNames = [...unkeptNames(tree.downloadDir), ...unkeptNames(tree.otherDownloadDir)]
     if (({} as Record<string, unknown>).polluted !== undefined) report.crashes.push('Object.prototype was polluted')
-    for (const f of ['system.json', 'download_info.json']) {
+    for (const f of ['system.json', 'download_info.json', 'download_sizes.json']) {
       const p = path.join(tree.dataDir, f)
       if (fs.existsSync(p)) {
         try {

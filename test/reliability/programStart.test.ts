@@ -147,6 +147,20 @@ describe.skipIf(!canStub)('openSoftware through the handler table', () => {
     expect(fs.existsSync(proofFile)).toBe(false)
   })
 
+  it('a downloaded file swapped afterwards for another of a different size is not started', async () => {
+    const r = rig()
+    await r.download(PACKAGE)
+    expect(JSON.parse(fs.readFileSync(path.join(r.dataDir, 'download_sizes.json'), 'utf8'))).toEqual({ [PACKAGE]: fs.statSync(path.join(served, PACKAGE)).size })
+    fs.appendFileSync(path.join(r.dl, PACKAGE), 'planted')
+    expect(errorOf(await r.call('openSoftware', { fileName: PACKAGE }))).toBe(`只能打开本机下载完成的软件包: ${PACKAGE}`)
+    expect(r.log.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/not the \d+ this host downloaded: it was changed since/))
+    expect(r.starts).toEqual([])
+    // removing the download forgets its size
+    await r.call('removeFile', PACKAGE)
+    await r.host.downloads.whenIdle()
+    expect(JSON.parse(fs.readFileSync(path.join(r.dataDir, 'download_sizes.json'), 'utf8'))).toEqual({})
+  })
+
   it('a partial download is not started', async () => {
     const r = rig()
     await r.download(PACKAGE)
