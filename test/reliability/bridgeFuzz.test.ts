@@ -151,9 +151,10 @@ describe('bridge fuzzing: faults found and mended', () => {
     const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
     expect((await r.call('systemSettingChange', arg)).ok).toBe(false)
     expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
-    // a plain record, as JSON gives it, is still stored whole
-    expect((await r.call('systemSettingChange', JSON.parse('{"downloadFilePath":"/y","__proto__":{"a":1}}'))).ok).toBe(true)
-    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe('{"downloadFilePath":"/y","__proto__":{"a":1}}')
+    // a plain record, as JSON gives it, is still stored whole (with a folder that is full on this system)
+    const plain = `{"downloadFilePath":${JSON.stringify(r.dl)},"__proto__":{"a":1}}`
+    expect((await r.call('systemSettingChange', JSON.parse(plain))).ok).toBe(true)
+    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(plain)
   })
 
   it.each(['CON', 'nul', 'NUL.txt', 'aux .json', 'COM1', 'LPT9.exe', 'setup.exe.', 'setup.exe '])(
