@@ -11,7 +11,7 @@ import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck }
 import { downloadFiles } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
-import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
+import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, quotedName, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
 import { DownloadMap, DownloadSizes, progressFiles, type ProgressRead } from './progressStore'
@@ -123,7 +123,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   function acceptableName(fileName: string): boolean {
     const problem = fileNameProblem(fileName)
     if (problem !== undefined) {
-      log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
+      log.error(`refused file name ${quotedName(fileName)}: ${problem}`)
       hostError(HostMessageText.badFileName)
       return false
     }

@@ -14,6 +14,9 @@ export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !FORBIDDEN_IN_NAMES.test(name) && !isWindowsAlias(name)
 }
 
+/** A name in quotes for the log, its bidirectional controls written out so the line reads as it is. */
+export const quotedName = (name: string) => JSON.stringify(name).replace(new RegExp(BIDI_CONTROL.source, 'g'), (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase()}`)
+
 /** Why `name` is no file name, for the log; undefined for a plain one. */
 export function fileNameProblem(name: unknown): string | undefined {
   if (isPlainFileName(name)) return undefined
@@ -22,7 +25,7 @@ export function fileNameProblem(name: unknown): string | undefined {
   if (bad !== undefined) {
     const code = `U+${bad.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`
     const shown = bad < ' ' ? `控制字符 ${code}` : BIDI_CONTROL.test(bad) ? `双向控制字符 ${code}` : `"${bad}"`
-    return `文件名 ${JSON.stringify(name)} 含有 Windows 不允许的字符 ${shown}`
+    return `文件名 ${quotedName(name)} 含有 Windows 不允许的字符 ${shown}`
   }
   if (/[. ]$/.test(name) && name !== '.' && name !== '..') return `文件名 ${JSON.stringify(name)} 以点或空格结尾, Windows 会去掉它们`
   if (name === '.' || name === '..') return `文件名 ${JSON.stringify(name)} 指的是文件夹`
