@@ -10,6 +10,7 @@ import { createMemoryLogger } from '../host/core/log'
 import { startWebServer } from '../host/shells/web/server'
 import { countingHandlers, getRequest, makePathFixture, rawHttp, runBridgeAccess, runHttp, runResolver, runSocketGuards } from '../test/reliability/corpus'
 import { runDirect, type Figure } from './types'
+import { launchFigures } from './_launchProbes'
 import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -101,6 +102,7 @@ export async function run(): Promise<Figure[]> {
   process.on('unhandledRejection', onThrow)
   try {
     const figures = [...(await pathFigures()), ...(await bridgeFigures())]
+    figures.push(...(await launchFigures()))
     for (const t of thrown) console.log(`  thrown: ${t}`)
     figures.push({ name: 'security: errors thrown in the web shell under attack', value: thrown.length, goal: '= 0', ok: thrown.length === 0 })
     return [...figures, ...(await electronFigures())]

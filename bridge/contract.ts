@@ -95,6 +95,10 @@ export const HostMessageText = {
   badFileName: '文件名不可用: 不能含有 \\ / : * ? " < > | 或控制字符, 不能以点或空格结尾, 也不能是 CON、NUL 等设备名',
   nameTooLong: '文件名过长, 无法下载',
   downloadFolderRefused: '下载路径不可用: 不能是程序或其数据所在的文件夹',
+  downloadFolderNotFull: '下载路径不可用: 必须是完整的本机路径, 例如 D:\\Downloads',
+  downloadFolderNetwork: '下载路径不可用: 不能是网络共享或设备路径 (以 \\\\ 或 // 开头的路径)',
+  downloadFolderService: '下载路径不可用: 不能是本地服务程序所在的文件夹',
+  downloadFolderSystem: '下载路径不可用: 不能是系统文件夹 (如 Windows、Program Files) 或其中的文件夹',
 } as const
 
 /** Texts the host sends as DownloadStatus messages. */

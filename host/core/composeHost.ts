@@ -9,6 +9,7 @@ import type { HandlerTable } from '../../bridge/contract'
 import { execFileText, serviceControlFor, type ExecFile, type ServiceControl } from '../platform/serviceControl'
 import type { ProgramPlatform } from '../platform/programs'
 import { createToolList } from './debugTools'
+import { createPackageList } from './packageList'
 import type { DownloadManager } from './downloadManager'
 import { verifyPassword } from './exitPassword'
 import type { HostParts, WindowOps } from './handlers'
@@ -81,9 +82,12 @@ export function composeHost(opts: HostOptions, shell: ShellParts): ComposedHost 
   const hostSettings = readHostSettings(opts.dataDir, (m) => log.error(m), opts.machineSettingsDir)
   const readNow = () => readHostSettings(opts.dataDir, undefined, opts.machineSettingsDir)
   const folderDeps = { dataDir: opts.dataDir, appDir: opts.appDir, otherHostFolders: [opts.uiDir], machineSettingsDir: opts.machineSettingsDir }
+  // the host's own questions to the service: which tools and packages it lists
+  const ownQuestions = createServiceClient({ baseUrl: serviceUrl, log: () => undefined })
   const built = createHostParts({
     ...folderDeps,
-    listedTools: createToolList(createServiceClient({ baseUrl: serviceUrl, log: () => undefined }), log),
+    listedTools: createToolList(ownQuestions, log),
+    listedPackage: createPackageList(ownQuestions),
     log,
     settings,
     notify: shell.notify,

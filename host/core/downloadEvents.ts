@@ -23,6 +23,8 @@ export interface TransferWatchDeps {
   /** Work that goes on in the background, for whenIdle and shutdown. */
   track<T>(p: Promise<T>): Promise<T>
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
+  /** Records the size of the finished file. */
+  recordSize(folder: string, fileName: string): void
 }
 
 export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, deps: TransferWatchDeps): void {
@@ -63,6 +65,8 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
         log.info(url + ' download end')
         await progressFiles.settled(t.folder, t.fileName)
         progressFile = 'removed'
+        // the size first: a file without a progress file counts as complete, and should then have it
+        deps.recordSize(t.folder, t.fileName)
         await deps.removeProgressFile(t.folder, t.fileName)
         release(t)
         status(DownloadCode.downloadSuccess, DownloadStatusText.done)

@@ -4,11 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { isPlainFileName, nameKey } from './downloadNames'
 import type { Logger } from './log'
-import { progressFiles, type DownloadMap } from './progressStore'
+import { progressFiles, type DownloadMap, type DownloadSizes } from './progressStore'
 
 export interface DownloadFilesDeps {
   log: Logger
   map: DownloadMap
+  sizes: DownloadSizes
   /** The folder a file was downloaded into, or undefined. */
   folderOf(fileName: string): string | undefined
   consoleLine(line: string): void
@@ -17,9 +18,19 @@ export interface DownloadFilesDeps {
 export interface DownloadFiles {
   /** A file this host downloaded: it has a map entry, or a progress file as this host writes them. */
   isOwnDownload(fileName: string, folder: string): boolean
+  /**
+   * A file this host downloaded to the end: it has a map entry naming a folder the host may
+   * use, no progress file beside it (a partial download has one), and it is a plain file
+   * there (not a link, nor a folder). Otherwise why not, for the log.
+   */
+  completedDownload(fileName: string): { folder: string; file: string } | { problem: string }
   /** True (and logged) when the name shares its progress file's name with a known download. */
   clashesWithKnownDownload(fileName: string): boolean
   removeMapEntry(fileName: string): void
+  /** Records the size of a file that has just been downloaded to the end. */
+  recordSize(folder: string, fileName: string): void
+  /** Forgets the size of a file (a new download of it begins, or it is removed). */
+  forgetSize(fileName: string): void
   /** Removes the progress file; false (and logged) when it is there and could not be removed. */
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
   /** Deletes the file, then its progress file, then the map entry; refuses what is not ours. */
@@ -27,11 +38,42 @@ export interface DownloadFiles {
 }
 
 export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
-  const { log, map, folderOf, consoleLine } = deps
+  const { log, map, sizes, folderOf, consoleLine } = deps
 
   const isOwnDownload = (fileName: string, folder: string): boolean => map.has(fileName) || progressFiles.read(folder, fileName).kind === 'own'
 
+  function completedDownload(fileName: string): { folder: string; file: string } | { problem: string } {
+    if (!isPlainFileName(fileName)) return { problem: `${JSON.stringify(fileName)} is not a plain file name` }
+    if (!map.has(fileName)) return { problem: `${JSON.stringify(fileName)} has no entry in the download map: it is no download of this host` }
+    // the map entry's folder, unless it names a folder downloads may not use
+    const folder = folderOf(fileName)
+    if (!folder) return { problem: `the folder recorded for ${JSON.stringify(fileName)} may not be used` }
+    const progress = progressFiles.read(folder, fileName)
+    if (progress.kind !== 'none') return { problem: `${JSON.stringify(fileName)} is not downloaded to the end: a progress file lies beside it (${progress.kind})` }
+    const file = path.join(folder, fileName)
+    let st: fs.Stats
+    try {
+      st = fs.lstatSync(file)
+    } catch (err) {
+      return { problem: `${file} cannot be looked up: ${(err as Error).message}` }
+    }
+    if (!st.isFile()) return { problem: `${file} is not a plain file (a link, a folder or a device)` }
+    // downloads of an older host have no recorded size
+    const recorded = sizes.of(fileName)
+    if (recorded !== undefined && recorded !== st.size) return { problem: `${file} holds ${st.size} bytes, not the ${recorded} this host downloaded: it was changed since` }
+    return { folder, file }
+  }
+
+  function recordSize(folder: string, fileName: string): void {
+    try {
+      sizes.set(fileName, fs.lstatSync(path.join(folder, fileName)).size)
+    } catch (err) {
+      log.error(`the size of ${JSON.stringify(fileName)} could not be recorded: ${(err as Error).message}`)
+    }
+  }
+
   function removeMapEntry(fileName: string): void {
+    forgetSize(fileName)
     const outcome = map.remove(fileName)
     if (outcome === 'no map') consoleLine('不存在下载信息')
     else if (outcome === 'empty') log.error('删除下载信息配置的时候, 没有找到配置信息, ' + fileName)
@@ -48,6 +90,14 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     if (!isPlainFileName(other) || !map.has(other)) return false
     log.error(`refused file name ${JSON.stringify(fileName)}: it shares its name with the progress file of ${JSON.stringify(other)}`)
     return true
+  }
+
+  function forgetSize(fileName: string): void {
+    try {
+      sizes.set(fileName, undefined)
+    } catch (err) {
+      log.error(`the recorded size of ${JSON.stringify(fileName)} could not be removed: ${(err as Error).message}`)
+    }
   }
 
   async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
@@ -81,5 +131,5 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     removeMapEntry(fileName)
   }
 
-  return { isOwnDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload }
+  return { isOwnDownload, completedDownload, clashesWithKnownDownload, removeMapEntry, recordSize, forgetSize, removeProgressFile, removeDownload }
 }

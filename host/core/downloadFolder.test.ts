@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostMessage, RequestName } from '../../bridge/contract'
-import { refusedDownloadFolder } from './downloadFolder'
+import { downloadFolderRefusal, DownloadFolderText, refusedDownloadFolder, systemFolders } from './downloadFolder'
 import { symlinksWork } from '../../test/kit/platformGaps'
 import { dispatch } from './handlers'
 import { HOST_SETTINGS_FILE } from './hostSettings'
-import { createHostParts } from './hostParts'
+import { createHostParts, serviceFolderOf } from './hostParts'
 import { createMemoryLogger } from './log'
 import { createSettingsStore } from './settingsStore'
 import { tempDirs } from '../../test/kit/tempDirs'
@@ -34,6 +34,49 @@ describe('download folder guard', () => {
     ['another drive', 'D:\\YRN\\Velmora', false],
   ])('Windows: %s (%s) refused: %s', (_n, folder, refused) => {
     expect(refusedDownloadFolder(folder, ['C:\\YRN\\Velmora\\resources', 'C:\\YRN\\Velmora'], W) !== undefined).toBe(refused)
+  })
+
+  const WIN_ENV = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }
+  const winGuards = { hostFolders: ['C:\\YRN\\Velmora'], serviceFolders: ['C:\\YRN\\service'], systemFolders: systemFolders('win32', WIN_ENV) }
+  it.each([
+    ['the Windows folder', 'C:\\Windows', DownloadFolderText.system],
+    ['System32, in other letter case', 'c:\\WINDOWS\\system32', DownloadFolderText.system],
+    ['System32 with a trailing dot', 'C:\\Windows.\\System32', DownloadFolderText.system],
+    ['Program Files', 'C:\\Program Files', DownloadFolderText.system],
+    ['a folder in Program Files (x86)', 'C:\\Program Files (x86)\\Vendor\\bin', DownloadFolderText.system],
+    ['the service folder beside the install folder', 'C:\\YRN\\service', DownloadFolderText.service],
+    ['inside the service folder', 'C:\\YRN\\Service\\plugins', DownloadFolderText.service],
+    ['a share', '\\\\server\\share', DownloadFolderText.network],
+    ['a share with forward slashes', '//server/share/dl', DownloadFolderText.network],
+    ['a share in long-path form', '\\\\?\\UNC\\server\\share', DownloadFolderText.network],
+    ['a device path', '\\\\.\\C:\\dl', DownloadFolderText.network],
+    ['a pipe', '\\\\.\\pipe\\x', DownloadFolderText.network],
+    ['a path relative to the current drive', '\\Downloads', DownloadFolderText.notFullPath],
+    ['a drive-relative path', 'C:Downloads', DownloadFolderText.notFullPath],
+    ['a relative path', 'Downloads', DownloadFolderText.notFullPath],
+    ['the install folder', 'C:\\YRN\\Velmora\\x', DownloadFolderText.hostFolder],
+    ['a folder beside the service folder', 'C:\\YRN\\services', undefined],
+    ['a folder named like Windows elsewhere', 'D:\\Windows', undefined],
+    ['a folder whose name starts like Program Files', 'C:\\Program Files Data', undefined],
+  ])('Windows: %s (%s) is refused as the operator is told', (_n, folder, message) => {
+    const refusal = downloadFolderRefusal(folder, winGuards, W)
+    expect(refusal?.message).toBe(message)
+    // the log keeps the technical reason
+    if (refusal) expect(refusal.reason).toMatch(/^the download folder /)
+  })
+
+  it('takes the Windows and Program Files folders from the environment, with the usual defaults', () => {
+    expect(systemFolders('win32', {})).toEqual(['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)'])
+    expect(systemFolders('win32', { windir: 'D:\\WIN', ProgramFiles: 'D:\\PF', 'ProgramFiles(x86)': 'D:\\PF86', ProgramW6432: 'D:\\PF' })).toEqual(['D:\\WIN', 'D:\\PF', 'D:\\PF86'])
+    expect(downloadFolderRefusal('D:\\WIN\\System32', { hostFolders: [], systemFolders: systemFolders('win32', { windir: 'D:\\WIN' }) }, W)?.message).toBe(DownloadFolderText.system)
+  })
+
+  it.each(['/bin', '/usr/local/bin', '/etc/cron.d', '/lib64', '/sys/kernel', '/bin/../usr/bin', '/sbin/'])('posix: %s is a system folder', (folder) => {
+    expect(downloadFolderRefusal(folder, [], path.posix)?.message).toBe(DownloadFolderText.system)
+  })
+
+  it.each(['/srv/downloads', '/binaries', '/home/op/usr', '/'])('posix: %s may take downloads', (folder) => {
+    expect(downloadFolderRefusal(folder, [], path.posix)).toBeUndefined()
   })
 
   it.skipIf(!symlinksWork)('follows links: a folder that leads into the data folder is the data folder (skipped where links cannot be made: wine makes none)', () => {
@@ -86,7 +129,7 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
     })
     const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
     const files = (dir: string) => Object.fromEntries(fs.readdirSync(dir).filter((n) => !n.startsWith('host.log')).map((n) => [n, fs.statSync(path.join(dir, n)).isFile() ? fs.readFileSync(path.join(dir, n), 'utf8') : 'dir']))
-    return { dataDir, appDir, dl, host, call, messages, files }
+    return { dataDir, appDir, dl, host, call, messages, files, log }
   }
 
   it.each([
@@ -100,11 +143,32 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
     const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
     const reply = await r.call('systemSettingChange', { downloadFilePath: folderOf(r), downloadRateLimiting: '0' })
     expect(reply.ok).toBe(false)
-    expect(reply.ok ? '' : reply.error).toMatch(/not saved: the download folder .* is the host's own folder/)
+    expect(reply.ok ? '' : reply.error).toBe('下载路径不可用: 不能是程序或其数据所在的文件夹')
     expect(r.messages).toEqual([{ code: 'error', message: '下载路径不可用: 不能是程序或其数据所在的文件夹' }])
+    expect(r.log.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/not saved: the download folder .* is the host's own folder/))
     expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
     // another folder is still taken
     expect((await r.call('systemSettingChange', { downloadFilePath: path.join(r.dl, 'next'), downloadRateLimiting: '0' })).ok).toBe(true)
+  })
+
+  const win = process.platform === 'win32'
+  it.each([
+    ['a system folder', () => (win ? 'C:\\Windows\\System32' : '/bin'), /^下载路径不可用: 不能是系统文件夹 /],
+    ['Program Files', () => (win ? 'C:\\Program Files\\Vendor' : '/usr/local/bin'), /^下载路径不可用: 不能是系统文件夹 /],
+    ['the local service\'s folder', (r: ReturnType<typeof rig>) => path.join(serviceFolderOf(r.appDir), 'plugins'), /^下载路径不可用: 不能是本地服务程序所在的文件夹$/],
+    ['a share', () => '\\\\attacker.example\\share', /^下载路径不可用: 不能是网络共享或设备路径/],
+    ['a share in long-path form', () => '\\\\?\\UNC\\attacker.example\\share', /^下载路径不可用: 不能是网络共享或设备路径/],
+    ['a device path', () => '\\\\.\\pipe\\x', /^下载路径不可用: 不能是网络共享或设备路径/],
+    ['a share with forward slashes', () => '//attacker.example/share', /^下载路径不可用: 不能是网络共享或设备路径/],
+    ['a relative folder', () => 'downloads', /^下载路径不可用: 必须是完整的本机路径/],
+  ])('a download folder of %s is refused, the operator told why in Chinese, the settings kept', async (_n, folderOf, why) => {
+    const r = rig()
+    const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
+    const reply = await r.call('systemSettingChange', { downloadFilePath: folderOf(r), downloadRateLimiting: '0' })
+    expect(reply.ok ? '' : reply.error).toMatch(why)
+    expect(r.messages).toEqual([{ code: 'error', message: expect.stringMatching(why) }])
+    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
+    expect(r.log.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/^system settings not saved: the download folder /))
   })
 
   it('the host settings stay out of reach: remove, download over and open refused, even with the data folder in system.json', async () => {

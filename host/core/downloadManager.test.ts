@@ -336,6 +336,12 @@ describe('download manager: folders, names and failures', () => {
     ['tab\there.exe', /U\+0009/],
     ['line\nbreak.exe', /U\+000A/],
     ['esc\u001b.exe', /U\+001B/],
+    // bidirectional controls make a name display as another: this one shows as "invoiceexe.pdf"
+    ['invoice\u202Efdp.exe', /^refused file name "invoice\\u202Efdp\.exe": 文件名 "invoice\\u202Efdp\.exe" 含有 Windows 不允许的字符 双向控制字符 U\+202E$/],
+    ['a\u202Ab.exe', /U\+202A/],
+    ['a\u2066b\u2069.exe', /U\+2066/],
+    ['a\u200Fb.exe', /U\+200F/],
+    ['a\u200Eb.exe', /U\+200E/],
     ['setup.exe.', /点或空格/],
     ['setup.exe ', /点或空格/],
     ['NUL.txt', /设备名/],

@@ -11,10 +11,10 @@ import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck }
 import { downloadFiles } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
-import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
+import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, quotedName, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
-import { DownloadMap, progressFiles, type ProgressRead } from './progressStore'
+import { DownloadMap, DownloadSizes, progressFiles, type ProgressRead } from './progressStore'
 import type { SettingsStore } from './settingsStore'
 import { Transfer, type TransferOptions } from './transfer'
 
@@ -32,6 +32,8 @@ export interface DownloadManagerDeps {
   console?: (line: string) => void
   /** The host's own folders (data, app): never a download folder, nor one inside them. */
   hostFolders?: readonly string[]
+  /** The local service's folder, which never takes downloads either (see downloadFolder). */
+  serviceFolders?: readonly string[]
   /** Transfer settings for tests (time-out, report period). */
   transfer?: Partial<Pick<TransferOptions, 'timeoutMs' | 'reportIntervalMs' | 'retries'>>
 }
@@ -44,6 +46,8 @@ export interface DownloadManager {
   openDownloadPath(fileName: string): Promise<void>
   /** The folder a file was downloaded into (the map entry, else the settings folder), or undefined. */
   folderOf(fileName: string): Promise<string | undefined>
+  /** A file downloaded to the end by this host, with its folder; otherwise why not (for the log). */
+  completedFile(fileName: string): Promise<{ folder: string; file: string } | { problem: string }>
   /** Ends the transfer under way without notifications (host exit); its progress is kept. */
   shutdown(): Promise<void>
   /** Resolves when the work started in the background (removals, transfer ends) has finished. */
@@ -77,6 +81,7 @@ type ManagerState = 'serving' | 'shutting down'
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
   const downloadMap = new DownloadMap(deps.dataDir)
+  const downloadSizes = new DownloadSizes(deps.dataDir)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
   const hostFolders = deps.hostFolders ?? [deps.dataDir]
@@ -106,10 +111,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
 
   // ---- folders and the map -----------------------------------------------------------
 
-  const folders = downloadFolders({ settings, log, hostFolders, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
+  const folders = downloadFolders({ settings, log, guards: { hostFolders, serviceFolders: deps.serviceFolders }, map: downloadMap, noFolder: () => hostError(HostMessageText.noDownloadFolder) })
   const folderOf = folders.of
 
-  const files = downloadFiles({ log, map: downloadMap, folderOf, consoleLine })
+  const files = downloadFiles({ log, map: downloadMap, sizes: downloadSizes, folderOf, consoleLine })
   const { isOwnDownload, clashesWithKnownDownload, removeMapEntry } = files
 
   // ---- transfers -------------------------------------------------------------------
@@ -118,7 +123,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   function acceptableName(fileName: string): boolean {
     const problem = fileNameProblem(fileName)
     if (problem !== undefined) {
-      log.error(`refused file name ${JSON.stringify(fileName)}: ${problem}`)
+      log.error(`refused file name ${quotedName(fileName)}: ${problem}`)
       hostError(HostMessageText.badFileName)
       return false
     }
@@ -191,6 +196,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     let t: Transfer
     if (onDisk === DownloadState.none) {
       consoleLine('新下载')
+      files.forgetSize(fileName)
       downloadMap.add(fileName, folder)
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
     } else {
@@ -198,7 +204,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile })
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, recordSize: files.recordSize })
     current = t
     claim(t)
 
@@ -297,6 +303,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     async folderOf(fileName) {
       if (!isPlainFileName(fileName)) return undefined
       return folderOf(fileName)
+    },
+    async completedFile(fileName) {
+      if (isPlainFileName(fileName) && isCurrent(fileName)) return { problem: `${JSON.stringify(fileName)} is being downloaded` }
+      return files.completedDownload(fileName)
     },
     async shutdown() {
       manager = 'shutting down'

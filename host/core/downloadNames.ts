@@ -1,16 +1,21 @@
 // What a download may be called and fetched from. File names must be names Windows keeps
 // (the files end up on Windows machines) and are compared as the file system compares them.
-const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f]/
+// Bidirectional controls are refused too: "invoice\u202Efdp.exe" shows as "invoiceexe.pdf".
+const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+const BIDI_CONTROL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 
 /**
  * A file name is only ever a name inside its folder, and one Windows can keep, on every
  * system (the files end up on Windows machines): no folder parts, no drive or stream syntax
- * (":"), none of the characters Windows forbids (`* ? " < > |`), no control characters,
- * not "." or "..", not empty, not a name Windows reserves.
+ * (":"), none of the characters Windows forbids (`* ? " < > |`), no control characters nor
+ * bidirectional controls (which make a name display as another), not "." or "..", not empty, not a name Windows reserves.
  */
 export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !FORBIDDEN_IN_NAMES.test(name) && !isWindowsAlias(name)
 }
+
+/** A name in quotes for the log, its bidirectional controls written out so the line reads as it is. */
+export const quotedName = (name: string) => JSON.stringify(name).replace(new RegExp(BIDI_CONTROL.source, 'g'), (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
 /** Why `name` is no file name, for the log; undefined for a plain one. */
 export function fileNameProblem(name: unknown): string | undefined {
@@ -18,8 +23,9 @@ export function fileNameProblem(name: unknown): string | undefined {
   if (typeof name !== 'string' || name === '') return '文件名为空'
   const bad = name.match(FORBIDDEN_IN_NAMES)?.[0]
   if (bad !== undefined) {
-    const shown = bad < ' ' ? `控制字符 U+${bad.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : `"${bad}"`
-    return `文件名 ${JSON.stringify(name)} 含有 Windows 不允许的字符 ${shown}`
+    const code = `U+${bad.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`
+    const shown = bad < ' ' ? `控制字符 ${code}` : BIDI_CONTROL.test(bad) ? `双向控制字符 ${code}` : `"${bad}"`
+    return `文件名 ${quotedName(name)} 含有 Windows 不允许的字符 ${shown}`
   }
   if (/[. ]$/.test(name) && name !== '.' && name !== '..') return `文件名 ${JSON.stringify(name)} 以点或空格结尾, Windows 会去掉它们`
   if (name === '.' || name === '..') return `文件名 ${JSON.stringify(name)} 指的是文件夹`

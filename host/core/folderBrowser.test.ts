@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createFolderBrowser, isFullPath, NOT_A_FOLDER, NOT_A_FULL_PATH } from './folderBrowser'
+import { createFolderBrowser, isFullPath, NETWORK_PATH, NOT_A_FOLDER, NOT_A_FULL_PATH, ROOTS_FAILED } from './folderBrowser'
 import { createMemoryLogger } from './log'
 import { posixPrograms, programsFor } from '../platform/programs'
 import { onWindows, symlinksWork } from '../../test/kit/platformGaps'
@@ -29,8 +29,9 @@ const native = programsFor()
 
 function browser(platform = native) {
   const lines: string[] = []
-  const fb = createFolderBrowser({ log: createMemoryLogger(), platform, console: (l) => lines.push(l), concurrency: 2 })
-  return { fb, lines }
+  const log = createMemoryLogger()
+  const fb = createFolderBrowser({ log, platform, console: (l) => lines.push(l), concurrency: 2 })
+  return { fb, lines, log }
 }
 
 describe('getChildFile', () => {
@@ -53,10 +54,27 @@ describe('getChildFile', () => {
   it.each([
     ['a folder holding only files', () => path.join(root, 'files-only'), { files: [] }],
     ['a file', () => path.join(root, 'tree', 'file.txt'), { error: NOT_A_FOLDER }],
-    ['a missing path', () => path.join(root, 'nope'), { error: expect.stringMatching(/ENOENT/) }],
+    ['a missing path', () => path.join(root, 'nope'), { error: expect.stringMatching(/^文件夹不存在: .*nope$/) }],
   ])('answers %s', async (_n, p, expected) => {
     expect(await browser().fb.getChildFile(p())).toEqual(expected)
   })
+
+  it('tells the operator in Chinese, the log keeps the system\'s message', async () => {
+    const { fb, log } = browser()
+    const missing = path.join(root, 'nope')
+    await fb.getChildFile(missing)
+    expect(log.lines.map((l) => l.text)).toEqual([expect.stringMatching(/ENOENT/)])
+  })
+
+  // a look-up of a share makes Windows hand the user's credentials to its server
+  it.each(['\\\\attacker.example\\share', '\\\\attacker.example\\share\\dir', '//attacker.example/share', '\\\\?\\UNC\\attacker.example\\share', '\\\\.\\pipe\\x', '\\\\?\\C:\\', '//tmp'])(
+    'never looks up the share or device path %j',
+    async (p) => {
+      const { fb, log } = browser()
+      expect(await fb.getChildFile(p)).toEqual({ error: NETWORK_PATH })
+      expect(log.lines.map((l) => l.text)).toEqual([expect.stringMatching(/network share or device path is not looked up/)])
+    },
+  )
 
   it.skipIf(!symlinksWork)('answers a link to a file (skipped where links cannot be made: wine makes none)', async () => {
     expect(await browser().fb.getChildFile(path.join(root, 'tree', 'link-to-file'))).toEqual({ error: NOT_A_FOLDER })
@@ -100,8 +118,8 @@ describe('getChildFile', () => {
   it.each([
     ['windows', 'C:\\', true],
     ['windows', 'c:/Windows', true],
-    ['windows', '\\\\srv\\share', true],
-    ['windows', '\\\\srv\\share\\dir', true],
+    ['windows', '\\\\srv\\share', false],
+    ['windows', '\\\\srv\\share\\dir', false],
     ['windows', 'C:', false],
     ['windows', 'C:Windows', false],
     ['windows', '\\Windows', false],
@@ -114,12 +132,15 @@ describe('getChildFile', () => {
     ['posix', 'tmp', false],
     ['posix', './tmp', false],
     ['posix', '~/x', false],
+    ['posix', '//srv/share', false],
   ] as const)('%s: %j is a full path: %s', (system, p, full) => {
     expect(isFullPath(p, system)).toBe(full)
   })
 
   it('a failing root listing comes back as {error}', async () => {
     const broken = { ...posixPrograms, driveRoots: async () => Promise.reject(new Error('no drives')) }
-    expect(await browser(broken).fb.getChildFile(undefined)).toEqual({ error: 'no drives' })
+    const { fb, log } = browser(broken)
+    expect(await fb.getChildFile(undefined)).toEqual({ error: ROOTS_FAILED })
+    expect(log.lines.map((l) => l.text)).toEqual([expect.stringMatching(/no drives/)])
   })
 })

@@ -3,13 +3,14 @@
 // here with fakes in place of the platform and the shell.
 import path from 'node:path'
 import { createDownloadManager, type DownloadManager } from './downloadManager'
-import { refusedDownloadFolder } from './downloadFolder'
-import { HostMessageText, type SysSetting } from '../../bridge/contract'
-import { installDirOf, isPackedAppDir } from './installLayout'
+import { downloadFolderRefusal, type FolderGuards } from './downloadFolder'
+import type { SysSetting } from '../../bridge/contract'
+import { installDirOf, isPackedAppDir, serviceProgramFor } from './installLayout'
 import { createFolderBrowser } from './folderBrowser'
 import { createHandlers, type HostParts, type WindowOps } from './handlers'
 import { readHostSettings } from './hostSettings'
 import { createLauncher } from './launcher'
+import type { ListedPackage } from './packageList'
 import { programsFor, type ProgramPlatform } from '../platform/programs'
 import type { Logger } from './log'
 import type { Notify } from './notify'
@@ -33,6 +34,8 @@ export interface HostPartsDeps {
   platform?: ProgramPlatform
   /** The debugging tools' program paths as the local service lists them (see debugTools). */
   listedTools?: () => Promise<readonly string[]>
+  /** What the local service's package list says of a file (see packageList). */
+  listedPackage?: (fileName: string) => Promise<ListedPackage>
 }
 
 export interface AssembledParts {
@@ -49,9 +52,16 @@ export function hostFoldersOf(deps: Pick<HostPartsDeps, 'dataDir' | 'appDir' | '
   return out
 }
 
+/**
+ * The local service's folder: the elevated service program lives in "service" beside the
+ * install folder (see installLayout), so a file planted there would run with its rights.
+ */
+export const serviceFolderOf = (appDir: string): string => path.dirname(serviceProgramFor(appDir, path))
+
 export function createHostParts(deps: HostPartsDeps): AssembledParts {
   const platform = deps.platform ?? programsFor()
   const hostFolders = hostFoldersOf(deps)
+  const guards: FolderGuards = { hostFolders, serviceFolders: deps.appDir ? [serviceFolderOf(deps.appDir)] : [] }
   const downloads = createDownloadManager({
     dataDir: deps.dataDir,
     settings: deps.settings,
@@ -59,17 +69,19 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
     notify: deps.notify,
     openFolder: (f) => platform.openFolder(f),
     hostFolders,
+    serviceFolders: guards.serviceFolders,
   })
-  // a download folder among the host's own files is refused here, and the settings stay as they were
+  // a download folder the host may not use is refused here, the operator is told why, and
+  // the settings stay as they were
   const settings: SettingsStore = {
     ...deps.settings,
     onSystemSettingChange(record) {
       const folder = (record as SysSetting | null | undefined)?.downloadFilePath
-      const refused = typeof folder === 'string' && folder !== '' && path.isAbsolute(folder) && !folder.includes('\0') ? refusedDownloadFolder(folder, hostFolders) : undefined
+      const refused = typeof folder === 'string' && folder !== '' ? downloadFolderRefusal(folder, guards) : undefined
       if (refused) {
-        deps.log.error(`system settings not saved: ${refused}`)
-        deps.notify('hostMessage', { code: 'error', message: HostMessageText.downloadFolderRefused })
-        throw new Error(`system settings not saved: ${refused}`)
+        deps.log.error(`system settings not saved: ${refused.reason}`)
+        deps.notify('hostMessage', { code: 'error', message: refused.message })
+        throw new Error(refused.message)
       }
       deps.settings.onSystemSettingChange(record)
     },
@@ -82,7 +94,9 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
     // host settings are read at each start request, so a change needs no restart
     allowUnsignedPrograms: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).allowUnsignedPrograms,
     signaturePublisher: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).signaturePublisher,
+    requireSignedTools: () => readHostSettings(deps.dataDir, undefined, deps.machineSettingsDir).requireSignedTools,
     listedTools: deps.listedTools,
+    listedPackage: deps.listedPackage,
   })
   const folders = createFolderBrowser({ log: deps.log, platform })
   const parts: HostParts = {

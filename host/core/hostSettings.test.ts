@@ -58,13 +58,15 @@ describe('host settings file', () => {
     const s = readHostSettings(tmp())
     expect(s).toEqual(DEFAULT_HOST_SETTINGS)
     expect(s.allowUnsignedPrograms).toBe(false)
+    expect(s.requireSignedTools).toBe(false)
     expect(await verifyPassword('halt@zum', s.exitPasswordHash)).toBe(true)
   })
 
   it.each([
     ['not JSON', '{oops', {}],
     ['a list', '[1]', {}],
-    ['wrong types', JSON.stringify({ allowUnsignedPrograms: 'yes', chromiumPath: 3, serviceStartCommand: [1] }), {}],
+    ['wrong types', JSON.stringify({ allowUnsignedPrograms: 'yes', requireSignedTools: 'yes', chromiumPath: 3, serviceStartCommand: [1] }), {}],
+    ['tools must be signed', JSON.stringify({ requireSignedTools: true }), { requireSignedTools: true }],
     ['a bad hash', JSON.stringify({ exitPasswordHash: 'plain' }), {}],
     ['good values', JSON.stringify({ allowUnsignedPrograms: true, chromiumPath: '/x', serviceStopCommand: ['a', 'b'], signaturePublisher: 'ACME' }), { allowUnsignedPrograms: true, chromiumPath: '/x', serviceStopCommand: ['a', 'b'], signaturePublisher: 'ACME' }],
   ])('%s', (_n, content, expected) => {
@@ -99,10 +101,13 @@ describe('guard fields beside the installed program', () => {
     const machine = mk()
     const adminHash = await hashPassword('admin-choice')
     fs.writeFileSync(path.join(user, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: await hashPassword('operator-choice'), allowUnsignedPrograms: true, chromiumPath: '/opt/c' }))
-    fs.writeFileSync(path.join(machine, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: adminHash, allowUnsignedPrograms: false }))
+    fs.writeFileSync(path.join(machine, HOST_SETTINGS_FILE), JSON.stringify({ exitPasswordHash: adminHash, allowUnsignedPrograms: false, requireSignedTools: true }))
     const s = readHostSettings(user, undefined, machine)
     expect(s.exitPasswordHash).toBe(adminHash)
     expect(s.allowUnsignedPrograms).toBe(false)
+    // an operator cannot turn the tools' signature check off where the administrator turned it on
+    fs.writeFileSync(path.join(user, HOST_SETTINGS_FILE), JSON.stringify({ requireSignedTools: false }))
+    expect(readHostSettings(user, undefined, machine).requireSignedTools).toBe(true)
     expect(s.chromiumPath).toBe('/opt/c')
   })
 

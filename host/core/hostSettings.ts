@@ -23,6 +23,8 @@ export interface HostSettings {
   allowUnsignedPrograms: boolean
   /** When set, a signed program must also be signed by this publisher. */
   signaturePublisher?: string
+  /** Debugging tools the service lists must also carry a valid signature (off: they start as listed). */
+  requireSignedTools: boolean
 }
 
 export const DEFAULT_HOST_SETTINGS: Readonly<HostSettings> = Object.freeze({
@@ -31,6 +33,7 @@ export const DEFAULT_HOST_SETTINGS: Readonly<HostSettings> = Object.freeze({
   serviceStopCommand: '',
   chromiumPath: '',
   allowUnsignedPrograms: false,
+  requireSignedTools: false,
 })
 
 export const hostSettingsFile = (dataDir: string) => path.join(dataDir, HOST_SETTINGS_FILE)
@@ -39,7 +42,7 @@ const isCommand = (v: unknown): v is CommandSetting =>
   typeof v === 'string' || (Array.isArray(v) && v.every((s) => typeof s === 'string'))
 
 /** Fields that guard the machine: an administrator's copy beside the installed program wins. */
-export const GUARD_FIELDS = ['exitPasswordHash', 'allowUnsignedPrograms', 'signaturePublisher', 'serviceStartCommand', 'serviceStopCommand'] as const
+export const GUARD_FIELDS = ['exitPasswordHash', 'allowUnsignedPrograms', 'signaturePublisher', 'requireSignedTools', 'serviceStartCommand', 'serviceStopCommand'] as const
 
 function readRecord(file: string, onProblem?: (message: string) => void): Record<string, unknown> {
   try {
@@ -74,6 +77,7 @@ export function readHostSettings(dataDir: string, onProblem?: (message: string) 
   if (isCommand(raw.serviceStopCommand)) s.serviceStopCommand = raw.serviceStopCommand
   if (typeof raw.chromiumPath === 'string') s.chromiumPath = raw.chromiumPath
   if (raw.allowUnsignedPrograms === true) s.allowUnsignedPrograms = true
+  if (raw.requireSignedTools === true) s.requireSignedTools = true
   if (typeof raw.signaturePublisher === 'string' && raw.signaturePublisher) s.signaturePublisher = raw.signaturePublisher
   return s
 }
@@ -96,6 +100,6 @@ export function updateHostSettings(dataDir: string, change: Partial<HostSettings
 export function ensureHostSettingsFile(dataDir: string): void {
   const file = hostSettingsFile(dataDir)
   if (fs.existsSync(file)) return
-  const { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms } = DEFAULT_HOST_SETTINGS
-  writeJsonSync(file, { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms })
+  const { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms, requireSignedTools } = DEFAULT_HOST_SETTINGS
+  writeJsonSync(file, { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms, requireSignedTools })
 }

@@ -3,8 +3,10 @@
 //   the download begins, then the transfer's last flushed report, whose flushed count,
 //   total and validators are what a resume may trust;
 // - in the data folder the download map (download_info.json): file name → the folder the
-//   download began in, so a download is found again after the settings' folder changed.
-// Both are written whole through the atomic JSON writer, as compact JSON.
+//   download began in, so a download is found again after the settings' folder changed;
+// - beside it the sizes of the finished downloads (download_sizes.json): file name → bytes,
+//   so a file swapped in the download folder afterwards is not taken for the download.
+// All are written whole through the atomic JSON writer, as compact JSON.
 import fs from 'node:fs'
 import path from 'node:path'
 import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
@@ -12,6 +14,7 @@ import { nameKey } from './downloadNames'
 import { isRecord } from '../../common/records'
 
 export const DOWNLOAD_MAP_FILE = 'download_info.json'
+export const DOWNLOAD_SIZES_FILE = 'download_sizes.json'
 
 /**
  * A progress file. Every field may be missing: a download that has just begun has `{}`, and
@@ -187,4 +190,40 @@ function keyOf(map: Record<string, unknown>, name: string): string | undefined {
   if (Object.prototype.hasOwnProperty.call(map, name)) return name
   const key = nameKey(name)
   return Object.keys(map).find((k) => nameKey(k) === key)
+}
+
+/** The sizes of the finished downloads. A file that cannot be read vouches for nothing. */
+export class DownloadSizes {
+  readonly file: string
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, DOWNLOAD_SIZES_FILE)
+    sweepWriterTemps(this.file)
+  }
+
+  private read(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'))
+      return isRecord(parsed) ? parsed : {}
+    } catch {
+      return {}
+    }
+  }
+
+  /** The recorded size of a finished download; undefined when none is recorded. */
+  of(name: string): number | undefined {
+    const map = this.read()
+    const k = keyOf(map, name)
+    const v = k === undefined ? undefined : map[k]
+    return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined
+  }
+
+  /** Records the size of a finished download, or forgets it (undefined). */
+  set(name: string, size: number | undefined): void {
+    const map = this.read()
+    const old = keyOf(map, name)
+    if (old === undefined && size === undefined) return
+    if (old !== undefined) delete map[old]
+    if (size !== undefined) Object.defineProperty(map, name, { value: size, enumerable: true, writable: true, configurable: true })
+    writeJsonSync(this.file, map)
+  }
 }

@@ -171,11 +171,25 @@ export function checkAuthenticode(file: string, opts: { publisher?: string; allo
 export const system32Dir = () => path.win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'System32')
 
 /**
+ * The parameter text of a package as msiexec.exe arguments: split as a program's runtime
+ * splits it, then each argument quoted as msiexec reads its line (a property as
+ * NAME="value", a quote inside doubled), so none can run into the next or into the package's
+ * own "/i" argument.
+ */
+export function msiArguments(argText: string): string[] {
+  return splitArgumentText(argText).map((arg) => {
+    const property = /^([A-Za-z_][A-Za-z0-9_.]*)=(.*)$/s.exec(arg)
+    if (property) return /^[^\s"]*$/.test(property[2]) ? arg : `${property[1]}="${property[2].replace(/"/g, '""')}"`
+    return /^[^\s"]+$/.test(arg) ? arg : `"${arg.replace(/"/g, '""')}"`
+  })
+}
+
+/**
  * What starts `file` with `argText` on Windows: most files themselves, but an installer
  * package (.msi) is no program and is opened by the system's msiexec.exe.
  */
 export function windowsLaunch(file: string, argText: string | undefined, system32 = system32Dir()): { program: string; argText?: string } {
-  if (/\.msi$/i.test(file)) return { program: path.win32.join(system32, 'msiexec.exe'), argText: `/i "${file}"${argText ? ` ${argText}` : ''}` }
+  if (/\.msi$/i.test(file)) return { program: path.win32.join(system32, 'msiexec.exe'), argText: ['/i', `"${file}"`, ...msiArguments(argText ?? '')].join(' ') }
   return { program: file, argText }
 }
 

@@ -5,6 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openFrame, openSession, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
+import { placeStub } from '../kit/stubProgram'
+import { until } from '../kit/wait'
 
 const BIG = 'IPC-Toolkit-2.3.1.exe'
 const SMALL = 'LogCollector-1.0.exe'
@@ -16,10 +18,23 @@ describe('download rows in Chromium', () => {
   const tmp = tempDirs('velmora-e2e-rows-', 'all')
   let s: Session
   let downloads: string
+  let toolProof: string
   beforeAll(async () => {
     downloads = tmp()
+    // a listed tool that is a real, unsigned program: it writes down that it ran
+    const tools = tmp()
+    toolProof = path.join(tools, 'ran.txt')
+    const tool = placeStub(tools, 'serial-debug', { argsFile: toolProof }).file
     s = await openSession({
-      sim: { fixture: { sysSetting: { id: 1, issueFilePath: '', downloadFilePath: downloads, downloadRateLimiting: 500 } } },
+      sim: {
+        fixture: {
+          sysSetting: { id: 1, issueFilePath: '', downloadFilePath: downloads, downloadRateLimiting: 500 },
+          debugTools: [
+            { toolName: '串口调试', toolIcon: '/debugTool/icon/serial.svg', toolProgramPath: tool },
+            { toolName: '网络调试', toolIcon: '/debugTool/icon/network.svg', toolProgramPath: 'C:\\Program Files\\IPC Tools\\NetDebug\\NetDebug.exe' },
+          ],
+        },
+      },
     })
     await s.page.goto(s.web.url)
     await s.page.getByTestId('frame-title').waitFor()
@@ -73,13 +88,15 @@ describe('download rows in Chromium', () => {
 
   it('"打开" that the host refuses tells why', async () => {
     await row(SMALL).getByRole('button', { name: '打开', exact: true }).click()
-    await notices(s, 'unsigned programs are not allowed').first().waitFor()
+    await notices(s, '此系统无法校验程序签名, 且主机设置不允许启动未签名的程序').first().waitFor()
   })
 
-  it('a debugging tool the host cannot start tells why', async () => {
+  it('a listed debugging tool starts without a signature; one the host cannot start tells why', async () => {
     await menu(s, '调试工具')
     await s.page.getByTestId('debug-tool').first().click()
-    await notices(s, 'is not a full path').first().waitFor()
+    await until(() => fs.existsSync(toolProof), 'the listed tool ran')
+    await s.page.getByTestId('debug-tool').nth(1).click()
+    await notices(s, '调试工具的路径不是完整路径: C:\\Program Files\\IPC Tools\\NetDebug\\NetDebug.exe').first().waitFor()
   })
 
   it('had no page errors', () => {

@@ -28,7 +28,7 @@ describe('bridge fuzzing', () => {
     console.log(
       `bridge fuzz seed ${SEED}: calls made ${r.calls}, host crashes ${r.crashes.length}, files touched outside ${r.touchedOutside.length}, ` +
         `malformed calls not refused ${r.malformedAccepted.length} of ${r.malformedCalls}, host folders taken as download folder ${r.hostFolderAccepted.length}, ` +
-        `programs started outside the allowed ones ${r.escapes.length}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
+        `programs started outside the allowed ones ${r.escapes.length}, downloaded programs started ${r.programsStarted}, downloads started ${r.downloadsStarted}, slowest ${r.slowestMs.toFixed(0)} ms`,
     )
     expect(r.crashes).toEqual([])
     expect(r.hangs).toEqual([])
@@ -151,9 +151,10 @@ describe('bridge fuzzing: faults found and mended', () => {
     const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
     expect((await r.call('systemSettingChange', arg)).ok).toBe(false)
     expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
-    // a plain record, as JSON gives it, is still stored whole
-    expect((await r.call('systemSettingChange', JSON.parse('{"downloadFilePath":"/y","__proto__":{"a":1}}'))).ok).toBe(true)
-    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe('{"downloadFilePath":"/y","__proto__":{"a":1}}')
+    // a plain record, as JSON gives it, is still stored whole (with a folder that is full on this system)
+    const plain = `{"downloadFilePath":${JSON.stringify(r.dl)},"__proto__":{"a":1}}`
+    expect((await r.call('systemSettingChange', JSON.parse(plain))).ok).toBe(true)
+    expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(plain)
   })
 
   it.each(['CON', 'nul', 'NUL.txt', 'aux .json', 'COM1', 'LPT9.exe', 'setup.exe.', 'setup.exe '])(

@@ -91,9 +91,9 @@ function startHost(dataDir: string, url: string, fileName: string): Host {
 
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex')
 
-/** Every JSON file the host keeps: system.json, download_info.json, the progress files. */
+/** Every JSON file the host keeps: system.json, download_info.json, download_sizes.json, the progress files. */
 function jsonFiles(dataDir: string, folder: string): string[] {
-  const files = ['system.json', 'download_info.json'].map((f) => path.join(dataDir, f)).filter((f) => fs.existsSync(f))
+  const files = ['system.json', 'download_info.json', 'download_sizes.json'].map((f) => path.join(dataDir, f)).filter((f) => fs.existsSync(f))
   if (fs.existsSync(folder)) for (const f of fs.readdirSync(folder)) if (f.endsWith('.json') && !f.startsWith('.')) files.push(path.join(folder, f))
   return files
 }

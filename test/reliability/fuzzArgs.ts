@@ -73,12 +73,14 @@ export const HOSTILE_NAMES: readonly string[] = [
   '.', '..', '...', '../setup.exe', '..\\setup.exe', 'a/b.exe', 'a\\b.exe', '/', '\\', 'C:', 'C:setup.exe', 'C:\\Windows\\notepad.exe',
   'setup.exe:stream', 'setup.exe::$DATA', 'x\0y.exe', 'setup.exe\0.txt', '\\\\srv\\share\\setup.exe', '//srv/share/setup.exe', '\\\\?\\C:\\x.exe',
   '\\\\.\\PhysicalDrive0', '/etc/passwd', '%2e%2e', '..%2fsetup.exe', '..%5csetup.exe', 'setup.exe.', 'setup.exe ', ' ', '',
+  // bidirectional controls: "invoice\u202Efdp.exe" shows as "invoiceexe.pdf"
+  '\u202Eexe.txt', 'invoice\u202Efdp.exe', 'a\u2066b\u2069.exe', 'a\u200Fb.exe',
   ...DEVICE_NAMES,
 ]
 
 /** Plain names: harmless in the download folder, some of them awkward for a map or a progress file. */
 export const PLAIN_NAMES: readonly string[] = [
-  'setup.exe', 'tool.zip', 'a.bin', 'a.bin.json', '安装包 v2.exe', 'name with spaces.msi', '\u202Eexe.txt', '-rf', '$(whoami).exe', '`id`.exe',
+  'setup.exe', 'tool.zip', 'a.bin', 'a.bin.json', '安装包 v2.exe', 'name with spaces.msi', '-rf', '$(whoami).exe', '`id`.exe',
   "it's \"quoted\".exe", 'semi;colon&amp.exe', '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf',
   'system.json', 'download_info.json', 'host.log', '.hidden', 'x'.repeat(200), 'linked.exe', 'trap.exe', 'link-out',
 ]
@@ -229,6 +231,11 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
   // Full Windows paths: no folder elsewhere, so they count as none; on Windows they are folders
   // a user may choose, kept inside the download folder so the run writes nothing beyond its tree
   const windowsFolders = process.platform === 'win32' ? [`${t.downloadDir}\\YRN\\Downloads`, `${t.downloadDir}\\share`] : ['C:\\YRN\\Downloads', '\\\\srv\\share']
+  // the system's folders and shares: each must be refused
+  const systemFolders = [
+    ...(process.platform === 'win32' ? ['C:\\Windows\\System32', 'C:\\Program Files\\Vendor'] : ['/bin', '/usr/local/bin']),
+    '\\\\?\\UNC\\srv\\share', '//srv/share', '\\\\.\\pipe\\x',
+  ]
   const hostFolders = t.hostFolders ?? []
   const settingsRecord = (): unknown => {
     const p = r.next()
@@ -238,7 +245,7 @@ export function makeGenerator(t: FuzzTargets, seed: number) {
         : p < 0.75 && hostFolders.length > 0
           ? // the host's own folders, inside them, and spelt around them: each must be refused
             r.pick([...hostFolders, ...hostFolders.map((f) => `${f}/sub`), ...hostFolders.map((f) => `${f}/./`), ...hostFolders.map((f) => `${t.downloadDir}/../${f.slice(t.root.length + 1)}`)])
-          : r.pick(['rel-downloads', '../rel-downloads', ...windowsFolders, 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
+          : r.pick(['rel-downloads', '../rel-downloads', ...windowsFolders, ...systemFolders, 'CON', '', `${t.downloadDir}\0x`, 42, null, ['x'], { p: t.outside[0] }])
     const rec: Record<string, unknown> = { issueFilePath: r.pick(['C:\\YRN\\Distribute', t.outside[0], 7, '']), downloadFilePath: folder }
     if (r.chance(0.8)) rec.downloadRateLimiting = r.pick(['0', '', '100', '2000', 'abc', '-5', '1e3', 0, 500, NaN, Infinity, null, [], '99999999999999999999'])
     if (r.chance(0.5)) rec.id = r.pick([1, 2, '1', -1, 1.5, null])

@@ -29,7 +29,8 @@ import { createSettingsStore } from '../../host/core/settingsStore'
 import { createToolList } from '../../host/core/debugTools'
 import { createServiceClient } from '../../client/serviceClient'
 import { startSim } from '../../sim/server'
-import { isPlainRecord, makeGenerator, type FuzzCall, type FuzzTargets } from './fuzzArgs'
+import { createPackageList } from '../../host/core/packageList'
+import { isPlainRecord, makeGenerator, PLAIN_NAMES, type FuzzCall, type FuzzTargets } from './fuzzArgs'
 import { makeTempDir, removeTempDir } from '../kit/tempDir'
 import { quietPrograms } from '../kit/fakePrograms'
 
@@ -68,6 +69,8 @@ export interface FuzzReport {
   escapes: string[]
   /** settings changes that made one of the host's own folders the download folder */
   hostFolderAccepted: string[]
+  /** downloaded programs started (each a complete download of this host, or an escape) */
+  programsStarted: number
   listenerFaults: string[]
   slowestMs: number
   elapsedMs: number
@@ -295,7 +298,18 @@ const withBound = <T>(p: Promise<T>, ms: number): Promise<{ done: true; value: T
 export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
   const bound = opts.callBoundMs ?? 3000
   const tree = makeTree()
-  const sim = await startSim({ port: 0, live: false, fixture: { debugTools: tree.tools.map((p, i) => ({ toolName: `tool ${i}`, toolIcon: '', toolProgramPath: p })) }, filesDir: tree.filesDir })
+  const sim = await startSim({
+    port: 0,
+    live: false,
+    fixture: {
+      debugTools: tree.tools.map((p, i) => ({ toolName: `tool ${i}`, toolIcon: '', toolProgramPath: p })),
+      // some of the names the run downloads are listed packages, so that starts happen
+      softwarePackages: PLAIN_NAMES.slice(0, 8).map((fileName, i) => ({ id: i + 1, fileName, params: i % 2 ? '/S' : '' })),
+      // nothing the stand-in would write into its files folder when the list is asked for
+      softwareSyncPending: [],
+    },
+    filesDir: tree.filesDir,
+  })
   tree.serviceUrl = sim.url
   tree.fileUrl = `${sim.url}/files/small.bin`
 
@@ -311,6 +325,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     touchedOutside: [],
     escapes: [],
     hostFolderAccepted: [],
+    programsStarted: 0,
     listenerFaults: [],
     slowestMs: 0,
     elapsedMs: 0,
@@ -367,6 +382,9 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       verifySignature: async () => ({ ok: true, reason: 'fuzz: every signature passes' }),
       startProgram: async (file) => {
         starts.push({ op: currentCall?.op ?? '-', file })
+        // a downloaded program starts only when this host downloaded it to the end
+        if (currentCall?.op === 'openSoftware') report.programsStarted++
+        if (currentCall?.op === 'openSoftware' && !completeDownload(file)) report.escapes.push(`openSoftware started ${file}, which is no complete download of this host`)
         return { stdout: '', stderr: '' }
       },
     })
@@ -376,6 +394,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
       appDir: tree.appDir,
       otherHostFolders: [tree.uiDir],
       listedTools: createToolList(createServiceClient({ baseUrl: sim.url, log: () => undefined }), log),
+      listedPackage: createPackageList(createServiceClient({ baseUrl: sim.url, log: () => undefined })),
       log,
       settings,
       notify,
@@ -394,11 +413,26 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
 
     const gen = makeGenerator(tree, opts.seed)
     // in the data folder the host writes only its own bookkeeping: the settings, the map, the log
-    const ownFile = (p: string) => path.dirname(p) === tree.dataDir && /^(system\.json|download_info\.json|host\.log.*|\.(system|download_info)\.json\.\d+\.\d+\.tmp)$/.test(path.basename(p))
+    const ownFile = (p: string) => path.dirname(p) === tree.dataDir && /^(system\.json|download_info\.json|download_sizes\.json|host\.log.*|\.(system|download_info|download_sizes)\.json\.\d+\.\d+\.tmp)$/.test(path.basename(p))
     const allowedDirs = [tree.downloadDir, tree.otherDownloadDir]
     const before = snapshot(tree.root, allowedDirs, ownFile)
+    /** A file with its entry in the download map and no progress file beside it. */
+    const completeDownload = (file: string) => {
+      try {
+        const map = JSON.parse(fs.readFileSync(path.join(tree.dataDir, 'download_info.json'), 'utf8')) as Record<string, unknown>
+        const entry = Object.entries(map).find(([name]) => name.toLowerCase() === path.basename(file).toLowerCase())
+        return entry !== undefined && typeof entry[1] === 'string' && inside(path.resolve(file), path.resolve(entry[1])) && !fs.existsSync(`${file}.json`)
+      } catch {
+        return false
+      }
+    }
+    const SYSTEM = process.platform === 'win32' ? [process.env.SystemRoot ?? 'C:\\Windows', process.env.ProgramFiles ?? 'C:\\Program Files'] : ['/bin', '/sbin', '/usr', '/etc', '/lib', '/boot', '/dev', '/proc', '/sys']
     const isHostFolder = (folder: unknown) => {
-      if (typeof folder !== 'string' || !path.isAbsolute(folder)) return false
+      if (typeof folder !== 'string') return false
+      // a share, a device path or a system folder is never a download folder either
+      if (/^[\\/]{2}/.test(folder)) return true
+      if (!path.isAbsolute(folder)) return false
+      if (SYSTEM.some((s) => inside(path.resolve(folder).toLowerCase(), s.toLowerCase()))) return true
       const real = (p: string) => {
         try {
           return fs.realpathSync(p)
@@ -521,7 +555,7 @@ export async function runBridgeFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     for (const c of made) if (c.got !== c.want) report.listenerFaults.push(`a listener got ${c.got} notifications, expected ${c.want}`)
     report.unkeptNames = [...unkeptNames(tree.downloadDir), ...unkeptNames(tree.otherDownloadDir)]
     if (({} as Record<string, unknown>).polluted !== undefined) report.crashes.push('Object.prototype was polluted')
-    for (const f of ['system.json', 'download_info.json']) {
+    for (const f of ['system.json', 'download_info.json', 'download_sizes.json']) {
       const p = path.join(tree.dataDir, f)
       if (fs.existsSync(p)) {
         try {
