@@ -65,7 +65,8 @@ describe('software model', () => {
     ['rows that are not records', { code: 200, data: { rows: [null, 5, 'x', ['a'], { toolName: 'b' }] } }, { tools: [{ toolName: 'b' }] }],
     ['another code with message', { code: 500, data: null, message: '服务异常' }, { error: '服务异常' }],
     ['another code with only msg', { code: 500, data: null, msg: 'ignored' }, { error: TOOLS_FAILED }],
-    ['transport failure', new Error('connect ECONNREFUSED'), { error: 'connect ECONNREFUSED' }],
+    // the client's own text is for the log
+    ['transport failure', new Error('connect ECONNREFUSED'), { error: TOOLS_FAILED }],
   ])('tool list answered by %s', async (_n, answer, result) => {
     setService(getOnly(answer as ServiceReply))
     expect(await loadDebugTools()).toEqual(result)
