@@ -35,7 +35,7 @@ export interface Reading<T> {
   failure: string
   /** The reply field whose non-empty text says why the service refused. */
   reason?: 'msg' | 'message'
-  /** A transport failure says its own text (else the fixed one). */
+  /** A transport failure says its own text where it is Chinese (else the fixed one). */
   errorText?: boolean
   /** Every reply is a success, whatever its code. */
   anyCode?: boolean
@@ -43,6 +43,7 @@ export interface Reading<T> {
   read?: (data: unknown) => T | undefined
 }
 
+const CHINESE = /[\u4e00-\u9fff]/
 const ownText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
 function refused(how: Reading<unknown>, reply: unknown): Failure {
@@ -54,7 +55,9 @@ function refused(how: Reading<unknown>, reply: unknown): Failure {
 
 function broken(how: Reading<unknown>, error: unknown): Failure {
   if (error instanceof ServiceError && error.aborted) return { ok: false, kind: 'transport', text: how.failure, error, aborted: true }
-  const own = how.errorText ? ownText((error as { message?: unknown } | null)?.message) : undefined
+  const said = how.errorText ? ownText((error as { message?: unknown } | null)?.message) : undefined
+  // the operator reads Chinese: the client's own English ("Network Error: …") stays in the log
+  const own = said && CHINESE.test(said) ? said : undefined
   const text = own ?? how.failure
   // the client has written its own failures to the console; anything else thrown is logged here
   if (!(error instanceof ServiceError)) {

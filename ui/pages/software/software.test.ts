@@ -52,7 +52,7 @@ describe('software model', () => {
     ['code 200', { code: 200, data: null, msg: '' }, undefined],
     ['another code with msg', { code: 500, data: null, msg: '平台未连接' }, '平台未连接'],
     ['another code without msg', { code: 500, data: null, msg: '' }, SYNC_FAILED],
-    ['transport failure', new Error('request timed out'), 'request timed out'],
+    ['transport failure in the client\'s English', new Error('request timed out'), SYNC_FAILED],
     ['transport failure without text', new Error(''), SYNC_FAILED],
   ])('sync answered by %s', async (_n, answer, shown) => {
     setService(getOnly(answer))
@@ -141,7 +141,7 @@ describe('SoftWare page', () => {
     await flushPromises()
     await w.find('[data-testid="sync"]').trigger('click')
     await flushPromises()
-    expect(error.mock.calls.map((c) => c[0])).toEqual([SYNC_FAILED, 'socket hang up'])
+    expect(error.mock.calls.map((c) => c[0])).toEqual([SYNC_FAILED, SYNC_FAILED])
     expect(calls).toHaveLength(before)
     error.mockRestore()
     w.unmount()
