@@ -107,12 +107,14 @@ describe('failures come back as Results', () => {
     ['a bare null body', { wrongShape: true, shape: 'null' as const }, 'refused', /删除任务失败/],
   ])('%s', async (_n, fault, kind, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const lines: string[] = []
+    setService(createServiceClient({ baseUrl: sim.url, timeoutMs: 2000, log: (m) => void lines.push(m) }))
     sim.setFaults(fault)
     // the state change always says its own text; the delete its fixed one, the client's English staying in the log
     expect(await backup.setTaskState(1, 1)).toMatchObject({ ok: false, kind, text: '更改状态失败' })
     const del = await backup.deleteTask(1)
     expect(del).toMatchObject({ ok: false, kind, text: '删除任务失败' })
-    expect(errors.mock.calls.map((c) => String(c[0])).some((t) => logged.test(t))).toBe(true)
+    expect([...lines, ...errors.mock.calls.map((c) => String(c[0]))].some((t) => logged.test(t))).toBe(true)
   })
 
   it('a code-200 reply without the record asked for is a refusal; without any data it is the page it is', async () => {
