@@ -18,8 +18,8 @@ function cellTexts(w: ReturnType<typeof mount>, col: number): string[] {
 
 describe('table model', () => {
   it.each([
-    ['page record', { code: 200, data: { total: 25, rows: rows(10) } }, 25, 10],
-    ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
+    ['page record', { code: 200, data: { total: 25, rows: rows(10) } }, 25, 10, ''],
+    ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10, ''],
     ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0, '获取列表失败'],
     ['data null changes nothing', { code: 200, data: null }, 0, 0, '获取列表失败'],
     ['an empty page is empty, not failed', { code: 200, data: { total: 0, rows: [] } }, 0, 0, ''],
@@ -164,9 +164,9 @@ describe('tTable', () => {
     await flushPromises()
     expect(cellTexts(w, 1)).toEqual(['r1'])
     expect(w.find('[data-testid="table-failed"]').exists()).toBe(false)
-    // then only the 40 s refresh
+    // then only the 40 s refresh (its timer runs from the mount)
     const n = calls.length
-    await vi.advanceTimersByTimeAsync(39_000)
+    await vi.advanceTimersByTimeAsync(30_000)
     expect(calls).toHaveLength(n)
     w.unmount()
   })
@@ -182,7 +182,7 @@ describe('tTable', () => {
     await flushPromises()
     expect(calls).toHaveLength(before + 1)
     expect(w.find('[data-testid="table-failed"]').exists()).toBe(false)
-    expect(w.text()).toContain('暂无数据')
+    expect(w.find('.ant-empty').exists()).toBe(true)
     w.unmount()
   })
 
