@@ -17,13 +17,28 @@ interface Checks {
   shows(p: Page): Promise<void>
 }
 
+/** What the frame says of the service under a fault: down with its cause, or connected. */
+const serviceLineOf = (f: Fault) => (!f.transport ? '本地服务已连接' : /status code|not JSON/.test(f.transport) ? '本地服务应答异常' : '本地服务未响应')
+const frameShows = async (p: Page, f: Fault) => {
+  const line = p.getByTestId('service-state')
+  await expect.poll(() => line.innerText()).toContain(serviceLineOf(f))
+  if (f.transport) expect(await line.innerText()).toMatch(/自 \d\d:\d\d:\d\d 起/)
+}
+
 const tableRowsFailed = async (p: Page, f: Fault) => {
-  // a fresh table under a failure stays as it was: empty; of a list of bad entries only the record is drawn
+  // a fresh table under a failure says it failed, never "暂无数据"; of a list of bad entries only the record is drawn
   expect(await rows(p).count()).toBe(shapeOf(f) === 'badRows' ? 1 : 0)
+  const failed = p.locator('.frame-content [data-testid="table-failed"]')
+  expect({ fault: f.name, failed: await failed.count() }).toEqual({ fault: f.name, failed: kept(f) ? 1 : 0 })
+  if (kept(f)) {
+    expect(await failed.innerText()).toContain('获取列表失败')
+    expect(await p.locator('.frame-content .t-table').innerText()).not.toContain('暂无数据')
+  }
   return []
 }
 const tableRowsShown = async (p: Page) => {
   await expect.poll(() => rows(p).count()).toBeGreaterThan(0)
+  expect(await p.locator('.frame-content [data-testid="table-failed"]').count()).toBe(0)
 }
 
 const CHECKS: Record<string, Checks> = {
@@ -35,22 +50,36 @@ const CHECKS: Record<string, Checks> = {
         expect(await p.locator('[data-testid="tile-disks"] .ant-tabs-tab').count()).toBe(0)
         expect(await p.locator('[data-testid="tile-cpu"] .tile-heading').innerText()).toBe('')
       }
+      // without the attributes, or the interface status, the tiles say they failed, not that there is nothing
+      const main = p.getByTestId('home-failed-main')
+      expect({ fault: f.name, main: await main.count() }).toEqual({ fault: f.name, main: kept(f) ? 1 : 0 })
+      if (kept(f)) expect(await main.innerText()).toContain('设备属性加载失败')
+      const iface = !!f.transport || shapeOf(f) === 'null'
+      expect({ fault: f.name, iface: await p.getByTestId('home-failed-interface').count() }).toEqual({ fault: f.name, iface: iface ? 1 : 0 })
+      if (iface) expect(await p.locator('[data-testid="tile-gpio"] .ant-empty').count()).toBe(0)
+      await frameShows(p, f)
       return []
     },
     async shows(p) {
       await expect.poll(() => p.locator('[data-testid="tile-disks"] .ant-tabs-tab').allInnerTexts()).toEqual(['Disk0', 'Disk1'])
       expect(await p.locator('[data-testid="tile-cpu"] .tile-heading').innerText()).toBe('CPU')
+      expect(await p.locator('[data-testid^="home-failed"]').count()).toBe(0)
+      await expect.poll(() => p.getByTestId('service-state').getAttribute('data-health')).toBe('up')
     },
   },
   'debugging tools': {
     async failed(p, f) {
       const shape = shapeOf(f)
       expect(await p.getByTestId('debug-tool').count()).toBe(shape === 'badRows' ? 1 : 0)
-      if (f.transport) return [f.transport]
-      return shape === 'null' ? ['获取调试工具列表失败'] : []
+      // in Chinese, on the page and once as a toast; the client's English stays in the log
+      const failed = !!f.transport || shape === 'null'
+      expect({ fault: f.name, failed: await p.getByTestId('debug-failed').count() }).toEqual({ fault: f.name, failed: failed ? 1 : 0 })
+      if (failed) expect(await p.getByTestId('debug-failed').innerText()).toContain('获取调试工具列表失败')
+      return failed ? ['获取调试工具列表失败'] : []
     },
     async shows(p) {
       await expect.poll(() => p.getByTestId('debug-tool').count()).toBeGreaterThan(0)
+      expect(await p.getByTestId('debug-failed').count()).toBe(0)
     },
   },
   'software': { failed: tableRowsFailed, shows: tableRowsShown },
@@ -76,9 +105,12 @@ const CHECKS: Record<string, Checks> = {
   'backup task list': { failed: tableRowsFailed, shows: tableRowsShown },
   'control policies': {
     async failed(p, f) {
-      // no list of switches: the empty state stays, with no message
-      expect(await p.locator('.dc-empty').innerText()).toContain('您的电脑未配置策略')
+      // no list of switches is not "no policy configured": the page says the switches could not be read
+      // (every fault of the matrix gives something that is not a list of switches)
       const shape = shapeOf(f)
+      expect(await p.getByTestId('dc-failed').innerText()).toContain('获取配置开关失败')
+      expect(await p.locator('.frame-content').innerText()).not.toContain('您的电脑未配置策略')
+      await frameShows(p, f)
       // the local configuration: a reply without a record is a failed fetch; a transport failure says nothing
       return shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取本地配置失败'] : []
     },
@@ -92,11 +124,20 @@ const CHECKS: Record<string, Checks> = {
     async failed(p, f) {
       expect(await p.getByTestId('issue-path').innerText()).toBe('')
       expect(await p.getByTestId('download-path').innerText()).toBe('')
-      return f.transport ? ['获取系统设置失败'] : []
+      if (f.transport) {
+        // a rate typed meanwhile says why nothing can be saved
+        await p.getByTestId('rate-limit').fill('200')
+        await p.getByTestId('rate-limit').blur()
+        await expect.poll(() => p.getByTestId('rate-item').innerText()).toContain('未能读取系统设置, 暂不能保存')
+        // the page's toasts share one key: the newer replaces the load's failure on screen
+        return ['未能读取系统设置, 暂不能保存; 本地服务恢复后将自动重新读取']
+      }
+      return []
     },
     async shows(p) {
       await expect.poll(() => p.getByTestId('issue-path').innerText()).toBe('D:\\issue')
       expect(await p.getByTestId('download-path').innerText()).toBe(DOWNLOADS)
+      expect(await p.getByTestId('rate-item').innerText()).not.toContain('暂不能保存')
     },
   },
 }
