@@ -313,7 +313,8 @@ describe('every page against a failing service, in Chromium', () => {
         since = sim().log.length
         await press(first, '备份恢复')
         await settle(since, ['/backupTasks/detail/'], f.slow)
-        const told = f.transport ? [f.transport] : shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取任务详情失败'] : []
+        // in Chinese: the client's own text stays in the log
+        const told = f.transport || shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取任务详情失败'] : []
         expect({ fault: f.name, toasts: await toastsOf() }).toEqual({ fault: f.name, toasts: told })
         if (told.length) expect(await title.innerText()).toBe('生产配置每日备份')
 
@@ -341,7 +342,7 @@ describe('every page against a failing service, in Chromium', () => {
     })
   })
 
-  it('a first visit of the home page waits behind its loading screen through every fault, then shows the dashboard', async () => {
+  it('a first visit of the home page waits behind its loading screen through every fault, saying the service does not answer, then shows the dashboard', async () => {
     const context = await d.s.browser.newContext({ viewport: { width: 1280, height: 800 } })
     await shareSession(d.s.context, context)
     const p = await context.newPage()
@@ -353,6 +354,8 @@ describe('every page against a failing service, in Chromium', () => {
       await p.goto(d.s.web.url)
       const loading = p.getByTestId('home-loading')
       await loading.waitFor()
+      // no answer: the screen says so
+      await expect.poll(() => p.getByTestId('home-loading-down').innerText()).toBe('本地服务未响应, 正在重试…')
       // a record of any content is data; every other answer keeps the screen
       let hung = false
       for (const f of FAULTS.filter((f) => !['fields', 'badRows'].includes(shapeOf(f) ?? ''))) {
@@ -363,12 +366,19 @@ describe('every page against a failing service, in Chromium', () => {
         const attempts = () => sim().log.slice(since).filter((l) => l === `GET ${MAIN}`).length
         hung = !!f.slow
         if (hung) {
-          await expect.poll(attempts, { timeout: 5000 }).toBeGreaterThan(0)
+          await expect.poll(attempts, { timeout: 10_000 }).toBeGreaterThan(0)
           await p.clock.fastForward(30_000)
         }
-        // attempts go on back to back
-        await expect.poll(attempts, { timeout: 5000 }).toBeGreaterThan(1)
+        // attempts go on, backing off (at most 5 s apart: moving the clock on brings the next)
+        await expect
+          .poll(async () => {
+            await p.clock.fastForward(5000)
+            return attempts()
+          })
+          .toBeGreaterThan(1)
         expect({ fault: f.name, loading: await loading.count() }).toEqual({ fault: f.name, loading: 1 })
+        const down = await p.getByTestId('home-loading-down').count()
+        expect({ fault: f.name, down }).toEqual({ fault: f.name, down: f.transport ? 1 : 0 })
       }
       if (hung) await p.clock.fastForward(30_000)
       // the frame stays alive beneath it: the route still changes
