@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { FAULTS, IFACE, kept, MAIN, openFaultDriver, ROUND as PAGE_ROUND, shapeOf, type Fault, type FaultDriver } from './faultDriver'
 import { shareSession } from './harness'
+import { until } from '../kit/wait'
 import { DOWNLOADS } from '../kit/fixtures'
 
 const rows = (p: Page, scope = '.frame-content') => p.locator(`${scope} .t-table tbody tr.ant-table-row`)
@@ -185,6 +186,28 @@ describe('every page against a failing service, in Chromium', () => {
     await toastsOf()
     expect(d.s.pageErrors).toEqual([])
     expect(d.drawErrors).toEqual([])
+  })
+
+  it('after a hang, the first page visited once the service is back shows its data: the pages left took their requests with them', async () => {
+    await leaveToBlank()
+    await toastsOf()
+    // the service takes every request and answers none for 35 s of real time: each page left
+    // behind holds its connections unless it ends them, and the browser has 6 per host
+    sim().setFaults({ delayMs: 35_000 })
+    const hung = PAGE_ROUND.filter((v) => v.paths.length > 0 && v.name !== 'home')
+    for (const v of hung) {
+      const since = sim().log.length
+      await go(v)
+      await until(() => v.paths.every((p) => sim().log.slice(since).some((l) => l.includes(p))), `requests of ${v.name}`)
+    }
+    expect(hung.flatMap((v) => v.paths).length).toBeGreaterThan(6)
+    sim().clearFaults()
+    const first = visit('software')
+    await go(first)
+    // well within the 30 s the left requests would have held the connections
+    await page.locator(first.ready).first().waitFor({ timeout: 5000 })
+    await toastsOf()
+    expect(d.s.pageErrors).toEqual([])
   })
 
   describe('pages that poll keep what they show and pick up at their next tick', () => {
