@@ -220,13 +220,19 @@ export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => 
     startRefreshing()
   }
 
-  void loadUntilDone(life, interfaceOnce)
   let seen = false
   try {
     seen = deps.storage?.getItem(LOADING_MARK) != null
   } catch {}
-  if (seen) startRefreshing()
-  else void waitForData()
+  // behind the loading screen the interface status is asked once: the refresh after the
+  // first data asks again
+  if (seen) {
+    void loadUntilDone(life, interfaceOnce)
+    startRefreshing()
+  } else {
+    void interfaceOnce()
+    void waitForData()
+  }
 
   return () => life.end()
 }
