@@ -62,9 +62,26 @@ export async function callHost<T>(what: string, call: () => Promise<T>, life?: {
   try {
     return { ok: true, value: await call() }
   } catch (err) {
-    console.error(`${what}: ${err instanceof Error ? err.message : String(err)}`)
-    const text = hostFailureText(what, err)
-    if (!life || life.alive) hostToasts.error(text)
-    return { ok: false, text }
+    return { ok: false, text: reportHostFailure(what, err, life) }
   }
 }
+
+/** Logs a failed host call and shows it to the operator (unless the page is gone); returns the text shown. */
+export function reportHostFailure(what: string, err: unknown, life?: { readonly alive: boolean }): string {
+  console.error(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+  const text = hostFailureText(what, err)
+  if (!life || life.alive) hostToasts.error(text)
+  return text
+}
+
+/** The same call, its failure told to the operator and passed on to the caller. */
+export const toldHost =
+  <A extends unknown[], T>(what: string, call: (...a: A) => Promise<T>, life?: { readonly alive: boolean }) =>
+  async (...a: A): Promise<T> => {
+    try {
+      return await call(...a)
+    } catch (err) {
+      reportHostFailure(what, err, life)
+      throw err
+    }
+  }

@@ -112,8 +112,8 @@ const CHECKS: Record<string, Checks> = {
       expect(await p.getByTestId('dc-failed').innerText()).toContain('获取配置开关失败')
       expect(await p.locator('.frame-content').innerText()).not.toContain('您的电脑未配置策略')
       await frameShows(p, f)
-      // the local configuration: a reply without a record is a failed fetch; a transport failure says nothing
-      return shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取本地配置失败'] : []
+      // the local configuration: no record, for whatever reason, is a failed fetch
+      return f.transport || shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取本地配置失败'] : []
     },
     async shows(p) {
       await expect.poll(() => p.locator('.dc-policies-btn').innerText()).toBe('监控策略')
@@ -281,7 +281,7 @@ describe('every page against a failing service, in Chromium', () => {
         const execs = await exec.locator('tbody tr.ant-table-row').count()
         sim().setFaults(f.set)
 
-        // a run-once task's "查看" goes to the detail: a transport failure opens nothing and says nothing
+        // a run-once task's "查看" goes to the detail: a transport failure opens nothing and says so
         const since = sim().log.length
         await rows(page, '.tasks-card').filter({ hasText: '系统补丁更新' }).getByRole('button', { name: '查看' }).dispatchEvent('click')
         await settle(since, ['/om/getOmTaskExecutionDetail'], f.slow)
@@ -290,7 +290,7 @@ describe('every page against a failing service, in Chromium', () => {
         // any code-200 reply opens the detail, with what it holds
         const opens = !f.transport && shape !== 'null'
         const detailOpen = (await page.locator('.ant-drawer-open .detail-drawer').count()) > 0
-        expect({ fault: f.name, toasts, detailOpen }).toEqual({ fault: f.name, toasts: shape === 'null' ? ['查询任务详情失败'] : [], detailOpen: opens })
+        expect({ fault: f.name, toasts, detailOpen }).toEqual({ fault: f.name, toasts: f.transport || shape === 'null' ? ['查询任务详情失败'] : [], detailOpen: opens })
         if (detailOpen) {
           await page.locator('.detail-drawer .drawer-close').dispatchEvent('click')
           await expect.poll(() => page.locator('.ant-drawer-open .detail-drawer').count()).toBe(0)

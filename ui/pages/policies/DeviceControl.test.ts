@@ -271,8 +271,8 @@ describe('local configuration editor in the drawer', () => {
   it.each<[string, Answer, boolean]>([
     ['a code other than 200', { code: 500, data: null, msg: 'x' }, true],
     ['code 200 without a record', ok(null), true],
-    ['a transport failure', new Error('Network Error'), false],
-  ])('after %s the form stays empty and Save sends nothing', async (_n, reply, toasted) => {
+    ['a transport failure', new Error('Network Error'), true],
+  ])('after %s the form stays empty, the failure is told, and Save sends nothing', async (_n, reply, toasted) => {
     const fake = await openEditor(reply)
     if (toasted) expect(message.error).toHaveBeenCalledWith('获取本地配置失败')
     else expect(message.error).not.toHaveBeenCalled()
