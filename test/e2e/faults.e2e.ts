@@ -188,6 +188,39 @@ describe('every page against a failing service, in Chromium', () => {
     expect(d.drawErrors).toEqual([])
   })
 
+  it('real empty replies show each page\'s empty state, not a failure, with the service connected', async () => {
+    await leaveToBlank()
+    await toastsOf()
+    const state = sim().ctx.state
+    const kept = { softwarePackages: state.softwarePackages, omTasks: state.omTasks, backupTasks: state.backupTasks, debugTools: state.debugTools, policyConfigs: state.policyConfigs }
+    Object.assign(state, { softwarePackages: [], omTasks: [], backupTasks: [], debugTools: [], policyConfigs: [{ key: 'remoteConfigEnabled', value: 0 }, { key: 'localConfigEnabled', value: 0 }] })
+    try {
+      for (const name of ['software', 'tasks', 'backup task list']) {
+        const v = visit(name)
+        const since = sim().log.length
+        await go(v)
+        await settle(since, v.paths)
+        expect({ page: name, rows: await rows(page).count(), failed: await page.locator('.frame-content [data-testid="table-failed"]').count() }).toEqual({ page: name, rows: 0, failed: 0 })
+        expect(await page.locator('.frame-content .t-table').innerText()).toContain('暂无数据')
+      }
+      let v = visit('control policies')
+      let since = sim().log.length
+      await go(v)
+      await settle(since, v.paths)
+      expect(await page.locator('.dc-empty').innerText()).toContain('您的电脑未配置策略')
+      expect(await page.getByTestId('dc-failed').count()).toBe(0)
+      v = visit('debugging tools')
+      since = sim().log.length
+      await go(v)
+      await settle(since, v.paths)
+      expect([await page.getByTestId('debug-tool').count(), await page.getByTestId('debug-failed').count()]).toEqual([0, 0])
+      expect(await page.getByTestId('service-state').getAttribute('data-health')).toBe('up')
+      expect(await toastsOf()).toEqual([])
+    } finally {
+      Object.assign(state, kept)
+    }
+  })
+
   it('after a hang, the first page visited once the service is back shows its data: the pages left took their requests with them', async () => {
     await leaveToBlank()
     await toastsOf()
