@@ -79,7 +79,9 @@ describe('download rows in Chromium', () => {
   it('a debugging tool the host cannot start tells why', async () => {
     await menu(s, '调试工具')
     await s.page.getByTestId('debug-tool').first().click()
-    await notices(s, 'is not a full path').first().waitFor()
+    // in Chinese: the host's English reason stays in the log
+    await notices(s, '启动调试工具失败').first().waitFor()
+    expect(await notices(s, 'is not a full path').count()).toBe(0)
   })
 
   it('had no page errors', () => {
