@@ -8,7 +8,7 @@ function fakeTransport() {
   const t: Transport = {
     request: async (op, arg) => {
       requests.push([op, arg])
-      if (op === 'resumeDownload') throw new Error('host failed')
+      if (op === 'resumeDownload' || op === 'systemSettingChange') throw new Error('host failed')
       return op === 'checkDownload' ? { state: 0 } : undefined
     },
     onNotification: (s) => (sink = s),
@@ -49,10 +49,11 @@ describe('page-side bridge', () => {
     expect(m.mock.calls).toEqual([[{ code: 'error', message: 'seen' }]])
   })
 
-  it('gives nothing to wait for on systemSettingChange and resumeDownload, even when the host fails', async () => {
+  it('gives nothing to wait for on resumeDownload, even when the host fails; a settings change the host could not save is a failed reply', async () => {
     const f = fakeTransport()
     const b = makeBridge(f.t)
-    expect(b.systemSettingChange({ id: 1 })).toBeUndefined()
+    // the settings page tells the operator when the host's copy was not written
+    await expect(b.systemSettingChange({ id: 1 })).rejects.toThrow('host failed')
     expect(b.resumeDownload()).toBeUndefined()
     await expect(b.checkDownload('a.exe')).resolves.toEqual({ state: 0 })
     ;(b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')

@@ -53,6 +53,22 @@ describe('service client against a loopback server', () => {
     expect(lines.join()).toMatch(re)
   })
 
+  it('ends a request whose caller gave up: the server sees the connection close, nothing is logged', async () => {
+    const lines: string[] = []
+    const c = createServiceClient({ baseUrl: base, log: (m) => lines.push(m) })
+    const ask = new AbortController()
+    let closed!: Promise<void>
+    const arrived = new Promise<void>((r) => server.once('request', (_req, res) => ((closed = new Promise((c) => res.once('close', () => c()))), r())))
+    const sent = c.get('/slow', undefined, { signal: ask.signal })
+    await arrived
+    ask.abort()
+    await expect(sent).rejects.toMatchObject({ name: 'ServiceError', aborted: true })
+    await closed
+    // a signal already ended sends nothing that waits
+    await expect(c.get('/slow', undefined, { signal: ask.signal })).rejects.toMatchObject({ aborted: true })
+    expect(lines).toEqual([])
+  })
+
   it('fails at once when nothing listens', async () => {
     const c = createServiceClient({ baseUrl: 'http://127.0.0.1:1', ...quiet })
     await expect(c.get('/x')).rejects.toThrow(/Network Error/)

@@ -25,19 +25,26 @@ export class ServiceError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** Ended by its caller (the page was left), not by the service. */
+    readonly aborted = false,
   ) {
     super(message)
     this.name = 'ServiceError'
   }
 }
 
+/** `signal` ends the request early (its caller no longer wants the answer). */
+export interface RequestOptions {
+  signal?: AbortSignal
+}
+
 export interface ServiceClient {
   readonly baseUrl: string
-  request<T = unknown>(method: Method, path: string, payload?: Query | object): Promise<ServiceReply<T>>
-  get<T = unknown>(path: string, query?: Query): Promise<ServiceReply<T>>
-  post<T = unknown>(path: string, body?: unknown): Promise<ServiceReply<T>>
-  put<T = unknown>(path: string, body?: unknown): Promise<ServiceReply<T>>
-  delete<T = unknown>(path: string, query?: Query): Promise<ServiceReply<T>>
+  request<T = unknown>(method: Method, path: string, payload?: Query | object, options?: RequestOptions): Promise<ServiceReply<T>>
+  get<T = unknown>(path: string, query?: Query, options?: RequestOptions): Promise<ServiceReply<T>>
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ServiceReply<T>>
+  put<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ServiceReply<T>>
+  delete<T = unknown>(path: string, query?: Query, options?: RequestOptions): Promise<ServiceReply<T>>
 }
 
 export interface ClientOptions {
@@ -69,12 +76,16 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
   const doFetch = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   const log = options.log ?? ((m: string) => console.error(m))
 
-  async function request<T>(method: Method, path: string, payload?: Query | object): Promise<ServiceReply<T>> {
+  async function request<T>(method: Method, path: string, payload?: Query | object, options?: RequestOptions): Promise<ServiceReply<T>> {
     const m = method.toUpperCase()
     const isRead = m === 'GET' || m === 'DELETE'
     const url = buildUrl(baseUrl, path, isRead ? (payload as Query | undefined) : undefined)
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
+    const outer = options?.signal
+    const endEarly = () => controller.abort()
+    if (outer?.aborted) endEarly()
+    else outer?.addEventListener('abort', endEarly, { once: true })
     try {
       const res = await doFetch(url, {
         method: m,
@@ -92,6 +103,7 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
         throw new ServiceError(`Reply is not JSON: ${text.slice(0, 80)}`, res.status)
       }
     } catch (err) {
+      if (outer?.aborted) throw new ServiceError('aborted by its caller', undefined, true)
       const e =
         err instanceof ServiceError
           ? err
@@ -102,15 +114,16 @@ export function createServiceClient(options: ClientOptions = {}): ServiceClient 
       throw e
     } finally {
       clearTimeout(timer)
+      outer?.removeEventListener('abort', endEarly)
     }
   }
 
   return {
     baseUrl,
     request,
-    get: (path, query) => request('GET', path, query),
-    post: (path, body) => request('POST', path, body as object | undefined),
-    put: (path, body) => request('PUT', path, body as object | undefined),
-    delete: (path, query) => request('DELETE', path, query),
+    get: (path, query, o) => request('GET', path, query, o),
+    post: (path, body, o) => request('POST', path, body as object | undefined, o),
+    put: (path, body, o) => request('PUT', path, body as object | undefined, o),
+    delete: (path, query, o) => request('DELETE', path, query, o),
   }
 }

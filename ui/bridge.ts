@@ -4,6 +4,8 @@
 import { BRIDGE_GLOBAL, type Bridge } from '../bridge/contract'
 import { connectWebBridge } from '../bridge/webClient'
 import { META_FOLDER_DIALOG, META_TOKEN } from '../bridge/wsProtocol'
+import { hostReason } from './helpers'
+import { hostToasts } from './hostToasts'
 
 let current: Bridge | undefined
 
@@ -29,3 +31,57 @@ export function setBridge(b: Bridge | undefined): void {
 export function pageFolderDialog(): boolean {
   return metaContent(META_FOLDER_DIALOG) === 'page'
 }
+
+const CHINESE = /[\u4e00-\u9fff]/
+
+/** The host's reason of a failed call where it is meant for the operator (Chinese), else undefined. */
+export function hostOwnReason(err: unknown): string | undefined {
+  const reason = hostReason(err)
+  return reason && CHINESE.test(reason) ? reason : undefined
+}
+
+/**
+ * What the operator reads of a failed host call: the host's own reason where it speaks
+ * Chinese, else the fixed text of the action (the technical text goes to the log).
+ */
+export function hostFailureText(what: string, err: unknown): string {
+  const own = hostOwnReason(err)
+  if (own) return own
+  const reason = hostReason(err)
+  if (/bridge closed|host bridge is not available/.test(reason)) return `${what}失败: 与主程序的连接已断开`
+  return `${what}失败`
+}
+
+export type HostCall<T> = { ok: true; value: T } | { ok: false; text: string }
+
+/**
+ * One host call of a page: a failure is logged with its technical text and shown to the
+ * operator in Chinese, unless the page that asked is gone. Never throws.
+ */
+export async function callHost<T>(what: string, call: () => Promise<T>, life?: { readonly alive: boolean }): Promise<HostCall<T>> {
+  try {
+    return { ok: true, value: await call() }
+  } catch (err) {
+    return { ok: false, text: reportHostFailure(what, err, life) }
+  }
+}
+
+/** Logs a failed host call and shows it to the operator (unless the page is gone); returns the text shown. */
+export function reportHostFailure(what: string, err: unknown, life?: { readonly alive: boolean }): string {
+  console.error(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+  const text = hostFailureText(what, err)
+  if (!life || life.alive) hostToasts.error(text)
+  return text
+}
+
+/** The same call, its failure told to the operator and passed on to the caller. */
+export const toldHost =
+  <A extends unknown[], T>(what: string, call: (...a: A) => Promise<T>, life?: { readonly alive: boolean }) =>
+  async (...a: A): Promise<T> => {
+    try {
+      return await call(...a)
+    } catch (err) {
+      reportHostFailure(what, err, life)
+      throw err
+    }
+  }

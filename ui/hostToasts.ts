@@ -21,6 +21,10 @@ export function createHostToasts(show: ShowToast) {
       // the same key replaces a toast of that text still on screen
       show(kind, text, `host:${text}`)
     },
+    /** A failure of the page's own (a bridge call that failed), in Chinese. */
+    error(text: string) {
+      show('error', text, `page:${text}`)
+    },
     /** A page change, or a user action that wants its answer seen again. */
     newVisit() {
       shownThisVisit.clear()
@@ -36,5 +40,11 @@ export const hostToasts = {
   },
   userActed() {
     shared?.newVisit()
+  },
+  /** Shows a page's failure; false when no frame listens (it is then only logged). */
+  error(text: string): boolean {
+    if (!shared) return false
+    shared.error(text)
+    return true
   },
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, effectScope, h } from 'vue'
-import { createLife, createPolling, retryUntil, useLatest, useLife, usePolling } from './lifecycle'
+import { createLife, createPolling, retryDelay, retryUntil, useLatest, useLife, usePolling } from './lifecycle'
+import { loadUntilDone } from './pageLoad'
+import { createServiceState } from './serviceState'
 
 /** A request the test answers by hand. */
 function pendingRequests<T>() {
@@ -147,7 +149,7 @@ describe('polling', () => {
   })
 })
 
-describe('attempts back to back', () => {
+describe('attempts until one succeeds', () => {
   it('starts no second attempt while one is in flight, and the next only through the task queue', async () => {
     const req = pendingRequests<boolean>()
     const life = createLife()
@@ -176,6 +178,34 @@ describe('attempts back to back', () => {
     expect(await done).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(req.open).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('against a service that fails at once: the first retry at once, then 250 ms doubling to 5 s, so a few a second at most', async () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelay)).toEqual([0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000])
+    const sent: number[] = []
+    const life = createLife()
+    void retryUntil(life, async () => (sent.push(Date.now()), false))
+    await vi.advanceTimersByTimeAsync(60_000)
+    // the busiest second and the rhythm once settled
+    const inSecond = (from: number) => sent.filter((t) => t >= sent[0] + from && t < sent[0] + from + 1000).length
+    expect(inSecond(0)).toBe(4)
+    expect(Math.max(...Array.from({ length: 59 }, (_, i) => inSecond(i * 1000)))).toBeLessThan(10)
+    expect(sent.at(-1)! - sent.at(-2)!).toBe(5000)
+    life.end()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('ended while waiting to retry: resolves false, and the shared state no longer counts it as retrying', async () => {
+    const state = createServiceState()
+    const life = createLife()
+    const done = loadUntilDone(life, async () => false, state)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(state.status.value.retrying).toBe(1)
+    life.end()
+    expect(await done).toBe(false)
+    expect(state.status.value.retrying).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 // The lifecycles the pages share: a life that ends with the component (its timers end
 // with it, and no reply is handled after it), polling on a timer, "latest request wins",
-// and attempts back to back until one succeeds. The `use…` forms bind to the current
+// and attempts that back off until one succeeds. The `use…` forms bind to the current
 // effect scope (a component's setup); the `create…` forms are for plain modules, which
 // end them themselves.
 import { getCurrentScope, onScopeDispose } from 'vue'
@@ -13,6 +13,8 @@ export interface Life {
   interval(fn: () => void, ms: number): () => void
   /** Hands the promise's value to `apply` only while alive; a rejection is passed on untouched. */
   after<T>(pending: Promise<T>, apply: (value: T) => void): Promise<void>
+  /** Runs `fn` when the life ends (at once if it has). Returns the cancel. */
+  onEnd(fn: () => void): () => void
   /** Ends it: every timer is cleared and nothing more is applied. Safe to call twice. */
   end(): void
 }
@@ -21,6 +23,7 @@ export function createLife(): Life {
   let alive = true
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
   const intervals = new Set<ReturnType<typeof setInterval>>()
+  const endings = new Set<() => void>()
   return {
     get alive() {
       return alive
@@ -52,7 +55,17 @@ export function createLife(): Life {
       const value = await pending
       if (alive) apply(value)
     },
+    onEnd(fn) {
+      if (!alive) {
+        fn()
+        return () => undefined
+      }
+      endings.add(fn)
+      return () => void endings.delete(fn)
+    },
     end() {
+      if (alive) for (const fn of endings) fn()
+      endings.clear()
       alive = false
       for (const t of timeouts) clearTimeout(t)
       for (const t of intervals) clearInterval(t)
@@ -115,18 +128,32 @@ export function createPolling(life: Life, load: () => unknown, everyMs: number):
 
 export const usePolling = (load: () => unknown, everyMs: number, life: Life = useLife()): Polling => createPolling(life, load, everyMs)
 
+/** The waits between attempts: the first retry at once, then 250 ms doubling up to 5 s. */
+export const RETRY_FIRST_MS = 250
+export const RETRY_MAX_MS = 5000
+export const retryDelay = (failures: number): number =>
+  failures <= 1 ? 0 : Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (failures - 2))
+
 /**
- * Attempts back to back until one gives true or the life ends: the next attempt starts
- * only once the last one answered, through the task queue, so an attempt that fails at once
- * does not spin the page's thread. Resolves true once an attempt succeeded.
+ * Attempts until one gives true or the life ends: the next attempt starts only once the
+ * last one answered, the first retry at once (through the task queue) and each later one
+ * after a wait that doubles up to 5 s, so a service that is down costs a few requests a
+ * second at most. Resolves true once an attempt succeeded.
  */
 export async function retryUntil(life: Life, attempt: () => Promise<boolean>): Promise<boolean> {
+  let failures = 0
   while (life.alive) {
     const done = await attempt()
     if (!life.alive) return false
     if (done) return true
+    failures++
+    // a life that ends while waiting ends the wait
     await new Promise<void>((r) => {
-      life.timeout(r, 0)
+      const off = life.onEnd(r)
+      life.timeout(() => {
+        off()
+        r()
+      }, retryDelay(failures))
     })
   }
   return false

@@ -97,6 +97,7 @@ describe('download rows in Chromium', () => {
     await until(() => fs.existsSync(toolProof), 'the listed tool ran')
     await s.page.getByTestId('debug-tool').nth(1).click()
     await notices(s, '调试工具的路径不是完整路径: C:\\Program Files\\IPC Tools\\NetDebug\\NetDebug.exe').first().waitFor()
+    expect(await notices(s, 'is not a full path').count()).toBe(0)
   })
 
   it('had no page errors', () => {

@@ -110,7 +110,7 @@ export interface FaultDriver {
   go(v: Pick<PageVisit, 'menu' | 'card' | 'title'>): Promise<void>
   /** A page of the frame that asks the service nothing. */
   leaveToBlank(): Promise<void>
-  /** Waits until the given requests reached the service and ended, and the page had a moment to draw. */
+  /** Waits until the given requests reached the service and those sent by then ended, and the page had a moment to draw. */
   settle(since: number, paths: string[], slow?: boolean): Promise<void>
   /** The toasts shown since the last call, in order. */
   toasts(): Promise<string[]>
@@ -163,10 +163,11 @@ export async function openFaultDriver(): Promise<FaultDriver> {
     async settle(since, paths, slow = false) {
       const seen = () => paths.every((p) => s.sim.log.slice(since).some((l) => l.slice(l.indexOf(' ') + 1).startsWith(p)))
       await until(seen, `requests ${paths.join(', ')}`)
-      // past the client's time-out on the page's clock
+      // the requests sent on entering end (past the client's time-out on the page's clock);
+      // a page that failed tries again, and that retry, which may hang in its turn, is not waited for
+      const mine = [...inflight].filter((r) => paths.some((p) => new URL(r.url()).pathname.startsWith(p)))
       if (slow) await page.clock.fastForward(30_000)
-      const open = () => [...inflight].filter((r) => paths.some((p) => new URL(r.url()).pathname.startsWith(p))).length === 0
-      await until(open, `the end of ${paths.join(', ')}`)
+      await until(() => mine.every((r) => !inflight.has(r)), `the end of ${paths.join(', ')}`)
       await page.waitForTimeout(60)
     },
     toasts: () => page.evaluate(() => ((window as any).__toasts.splice(0) as Element[]).map((e) => (e.textContent ?? '').trim())),

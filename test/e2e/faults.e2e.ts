@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { FAULTS, IFACE, kept, MAIN, openFaultDriver, ROUND as PAGE_ROUND, shapeOf, type Fault, type FaultDriver } from './faultDriver'
 import { shareSession } from './harness'
+import { until } from '../kit/wait'
 import { DOWNLOADS } from '../kit/fixtures'
 
 const rows = (p: Page, scope = '.frame-content') => p.locator(`${scope} .t-table tbody tr.ant-table-row`)
@@ -17,13 +18,28 @@ interface Checks {
   shows(p: Page): Promise<void>
 }
 
+/** What the frame says of the service under a fault: down with its cause, or connected. */
+const serviceLineOf = (f: Fault) => (!f.transport ? '本地服务已连接' : /status code|not JSON/.test(f.transport) ? '本地服务应答异常' : '本地服务未响应')
+const frameShows = async (p: Page, f: Fault) => {
+  const line = p.getByTestId('service-state')
+  await expect.poll(() => line.innerText()).toContain(serviceLineOf(f))
+  if (f.transport) expect(await line.innerText()).toMatch(/自 \d\d:\d\d:\d\d 起/)
+}
+
 const tableRowsFailed = async (p: Page, f: Fault) => {
-  // a fresh table under a failure stays as it was: empty; of a list of bad entries only the record is drawn
+  // a fresh table under a failure says it failed, never "暂无数据"; of a list of bad entries only the record is drawn
   expect(await rows(p).count()).toBe(shapeOf(f) === 'badRows' ? 1 : 0)
+  const failed = p.locator('.frame-content [data-testid="table-failed"]')
+  expect({ fault: f.name, failed: await failed.count() }).toEqual({ fault: f.name, failed: kept(f) ? 1 : 0 })
+  if (kept(f)) {
+    expect(await failed.innerText()).toContain('获取列表失败')
+    expect(await p.locator('.frame-content .t-table').innerText()).not.toContain('暂无数据')
+  }
   return []
 }
 const tableRowsShown = async (p: Page) => {
   await expect.poll(() => rows(p).count()).toBeGreaterThan(0)
+  expect(await p.locator('.frame-content [data-testid="table-failed"]').count()).toBe(0)
 }
 
 const CHECKS: Record<string, Checks> = {
@@ -35,22 +51,36 @@ const CHECKS: Record<string, Checks> = {
         expect(await p.locator('[data-testid="tile-disks"] .ant-tabs-tab').count()).toBe(0)
         expect(await p.locator('[data-testid="tile-cpu"] .tile-heading').innerText()).toBe('')
       }
+      // without the attributes, or the interface status, the tiles say they failed, not that there is nothing
+      const main = p.getByTestId('home-failed-main')
+      expect({ fault: f.name, main: await main.count() }).toEqual({ fault: f.name, main: kept(f) ? 1 : 0 })
+      if (kept(f)) expect(await main.innerText()).toContain('设备属性加载失败')
+      const iface = !!f.transport || shapeOf(f) === 'null'
+      expect({ fault: f.name, iface: await p.getByTestId('home-failed-interface').count() }).toEqual({ fault: f.name, iface: iface ? 1 : 0 })
+      if (iface) expect(await p.locator('[data-testid="tile-gpio"] .ant-empty').count()).toBe(0)
+      await frameShows(p, f)
       return []
     },
     async shows(p) {
       await expect.poll(() => p.locator('[data-testid="tile-disks"] .ant-tabs-tab').allInnerTexts()).toEqual(['Disk0', 'Disk1'])
       expect(await p.locator('[data-testid="tile-cpu"] .tile-heading').innerText()).toBe('CPU')
+      expect(await p.locator('[data-testid^="home-failed"]').count()).toBe(0)
+      await expect.poll(() => p.getByTestId('service-state').getAttribute('data-health')).toBe('up')
     },
   },
   'debugging tools': {
     async failed(p, f) {
       const shape = shapeOf(f)
       expect(await p.getByTestId('debug-tool').count()).toBe(shape === 'badRows' ? 1 : 0)
-      if (f.transport) return [f.transport]
-      return shape === 'null' ? ['获取调试工具列表失败'] : []
+      // in Chinese, on the page and once as a toast; the client's English stays in the log
+      const failed = !!f.transport || shape === 'null'
+      expect({ fault: f.name, failed: await p.getByTestId('debug-failed').count() }).toEqual({ fault: f.name, failed: failed ? 1 : 0 })
+      if (failed) expect(await p.getByTestId('debug-failed').innerText()).toContain('获取调试工具列表失败')
+      return failed ? ['获取调试工具列表失败'] : []
     },
     async shows(p) {
       await expect.poll(() => p.getByTestId('debug-tool').count()).toBeGreaterThan(0)
+      expect(await p.getByTestId('debug-failed').count()).toBe(0)
     },
   },
   'software': { failed: tableRowsFailed, shows: tableRowsShown },
@@ -76,11 +106,14 @@ const CHECKS: Record<string, Checks> = {
   'backup task list': { failed: tableRowsFailed, shows: tableRowsShown },
   'control policies': {
     async failed(p, f) {
-      // no list of switches: the empty state stays, with no message
-      expect(await p.locator('.dc-empty').innerText()).toContain('您的电脑未配置策略')
+      // no list of switches is not "no policy configured": the page says the switches could not be read
+      // (every fault of the matrix gives something that is not a list of switches)
       const shape = shapeOf(f)
-      // the local configuration: a reply without a record is a failed fetch; a transport failure says nothing
-      return shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取本地配置失败'] : []
+      expect(await p.getByTestId('dc-failed').innerText()).toContain('获取配置开关失败')
+      expect(await p.locator('.frame-content').innerText()).not.toContain('您的电脑未配置策略')
+      await frameShows(p, f)
+      // the local configuration: no record, for whatever reason, is a failed fetch
+      return f.transport || shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取本地配置失败'] : []
     },
     async shows(p) {
       await expect.poll(() => p.locator('.dc-policies-btn').innerText()).toBe('监控策略')
@@ -92,11 +125,20 @@ const CHECKS: Record<string, Checks> = {
     async failed(p, f) {
       expect(await p.getByTestId('issue-path').innerText()).toBe('')
       expect(await p.getByTestId('download-path').innerText()).toBe('')
-      return f.transport ? ['获取系统设置失败'] : []
+      if (f.transport) {
+        // a rate typed meanwhile says why nothing can be saved
+        await p.getByTestId('rate-limit').fill('200')
+        await p.getByTestId('rate-limit').blur()
+        await expect.poll(() => p.getByTestId('rate-item').innerText()).toContain('未能读取系统设置, 暂不能保存')
+        // the page's toasts share one key: the newer replaces the load's failure on screen
+        return ['未能读取系统设置, 暂不能保存; 本地服务恢复后将自动重新读取']
+      }
+      return []
     },
     async shows(p) {
       await expect.poll(() => p.getByTestId('issue-path').innerText()).toBe('D:\\issue')
       expect(await p.getByTestId('download-path').innerText()).toBe(DOWNLOADS)
+      expect(await p.getByTestId('rate-item').innerText()).not.toContain('暂不能保存')
     },
   },
 }
@@ -144,6 +186,61 @@ describe('every page against a failing service, in Chromium', () => {
     await toastsOf()
     expect(d.s.pageErrors).toEqual([])
     expect(d.drawErrors).toEqual([])
+  })
+
+  it('real empty replies show each page\'s empty state, not a failure, with the service connected', async () => {
+    await leaveToBlank()
+    await toastsOf()
+    const state = sim().ctx.state
+    const kept = { softwarePackages: state.softwarePackages, omTasks: state.omTasks, backupTasks: state.backupTasks, debugTools: state.debugTools, policyConfigs: state.policyConfigs }
+    Object.assign(state, { softwarePackages: [], omTasks: [], backupTasks: [], debugTools: [], policyConfigs: [{ key: 'remoteConfigEnabled', value: 0 }, { key: 'localConfigEnabled', value: 0 }] })
+    try {
+      for (const name of ['software', 'tasks', 'backup task list']) {
+        const v = visit(name)
+        const since = sim().log.length
+        await go(v)
+        await settle(since, v.paths)
+        expect({ page: name, rows: await rows(page).count(), failed: await page.locator('.frame-content [data-testid="table-failed"]').count() }).toEqual({ page: name, rows: 0, failed: 0 })
+        expect(await page.locator('.frame-content .t-table').innerText()).toContain('暂无数据')
+      }
+      let v = visit('control policies')
+      let since = sim().log.length
+      await go(v)
+      await settle(since, v.paths)
+      expect(await page.locator('.dc-empty').innerText()).toContain('您的电脑未配置策略')
+      expect(await page.getByTestId('dc-failed').count()).toBe(0)
+      v = visit('debugging tools')
+      since = sim().log.length
+      await go(v)
+      await settle(since, v.paths)
+      expect([await page.getByTestId('debug-tool').count(), await page.getByTestId('debug-failed').count()]).toEqual([0, 0])
+      expect(await page.getByTestId('service-state').getAttribute('data-health')).toBe('up')
+      expect(await toastsOf()).toEqual([])
+    } finally {
+      Object.assign(state, kept)
+    }
+  })
+
+  it('after a hang, the first page visited once the service is back shows its data: the pages left took their requests with them', async () => {
+    await leaveToBlank()
+    await toastsOf()
+    // the service takes every request and answers none for 35 s of real time: each page left
+    // behind holds its connections unless it ends them, and the browser has 6 per host
+    sim().setFaults({ delayMs: 35_000 })
+    const hung = PAGE_ROUND.filter((v) => v.paths.length > 0 && v.name !== 'home')
+    for (const v of hung) {
+      const since = sim().log.length
+      await go(v)
+      await until(() => v.paths.every((p) => sim().log.slice(since).some((l) => l.includes(p))), `requests of ${v.name}`)
+    }
+    expect(hung.flatMap((v) => v.paths).length).toBeGreaterThan(6)
+    sim().clearFaults()
+    const first = visit('software')
+    await go(first)
+    // well within the 30 s the left requests would have held the connections
+    await page.locator(first.ready).first().waitFor({ timeout: 5000 })
+    await toastsOf()
+    expect(d.s.pageErrors).toEqual([])
   })
 
   describe('pages that poll keep what they show and pick up at their next tick', () => {
@@ -217,7 +314,7 @@ describe('every page against a failing service, in Chromium', () => {
         const execs = await exec.locator('tbody tr.ant-table-row').count()
         sim().setFaults(f.set)
 
-        // a run-once task's "查看" goes to the detail: a transport failure opens nothing and says nothing
+        // a run-once task's "查看" goes to the detail: a transport failure opens nothing and says so
         const since = sim().log.length
         await rows(page, '.tasks-card').filter({ hasText: '系统补丁更新' }).getByRole('button', { name: '查看' }).dispatchEvent('click')
         await settle(since, ['/om/getOmTaskExecutionDetail'], f.slow)
@@ -226,7 +323,7 @@ describe('every page against a failing service, in Chromium', () => {
         // any code-200 reply opens the detail, with what it holds
         const opens = !f.transport && shape !== 'null'
         const detailOpen = (await page.locator('.ant-drawer-open .detail-drawer').count()) > 0
-        expect({ fault: f.name, toasts, detailOpen }).toEqual({ fault: f.name, toasts: shape === 'null' ? ['查询任务详情失败'] : [], detailOpen: opens })
+        expect({ fault: f.name, toasts, detailOpen }).toEqual({ fault: f.name, toasts: f.transport || shape === 'null' ? ['查询任务详情失败'] : [], detailOpen: opens })
         if (detailOpen) {
           await page.locator('.detail-drawer .drawer-close').dispatchEvent('click')
           await expect.poll(() => page.locator('.ant-drawer-open .detail-drawer').count()).toBe(0)
@@ -272,7 +369,8 @@ describe('every page against a failing service, in Chromium', () => {
         since = sim().log.length
         await press(first, '备份恢复')
         await settle(since, ['/backupTasks/detail/'], f.slow)
-        const told = f.transport ? [f.transport] : shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取任务详情失败'] : []
+        // in Chinese: the client's own text stays in the log
+        const told = f.transport || shape === 'text' || shape === 'missing' || shape === 'null' ? ['获取任务详情失败'] : []
         expect({ fault: f.name, toasts: await toastsOf() }).toEqual({ fault: f.name, toasts: told })
         if (told.length) expect(await title.innerText()).toBe('生产配置每日备份')
 
@@ -300,7 +398,7 @@ describe('every page against a failing service, in Chromium', () => {
     })
   })
 
-  it('a first visit of the home page waits behind its loading screen through every fault, then shows the dashboard', async () => {
+  it('a first visit of the home page waits behind its loading screen through every fault, saying the service does not answer, then shows the dashboard', async () => {
     const context = await d.s.browser.newContext({ viewport: { width: 1280, height: 800 } })
     await shareSession(d.s.context, context)
     const p = await context.newPage()
@@ -312,6 +410,8 @@ describe('every page against a failing service, in Chromium', () => {
       await p.goto(d.s.web.url)
       const loading = p.getByTestId('home-loading')
       await loading.waitFor()
+      // no answer: the screen says so
+      await expect.poll(() => p.getByTestId('home-loading-down').innerText()).toBe('本地服务未响应, 正在重试…')
       // a record of any content is data; every other answer keeps the screen
       let hung = false
       for (const f of FAULTS.filter((f) => !['fields', 'badRows'].includes(shapeOf(f) ?? ''))) {
@@ -322,12 +422,19 @@ describe('every page against a failing service, in Chromium', () => {
         const attempts = () => sim().log.slice(since).filter((l) => l === `GET ${MAIN}`).length
         hung = !!f.slow
         if (hung) {
-          await expect.poll(attempts, { timeout: 5000 }).toBeGreaterThan(0)
+          await expect.poll(attempts, { timeout: 10_000 }).toBeGreaterThan(0)
           await p.clock.fastForward(30_000)
         }
-        // attempts go on back to back
-        await expect.poll(attempts, { timeout: 5000 }).toBeGreaterThan(1)
+        // attempts go on, backing off (at most 5 s apart: moving the clock on brings the next)
+        await expect
+          .poll(async () => {
+            await p.clock.fastForward(5000)
+            return attempts()
+          })
+          .toBeGreaterThan(1)
         expect({ fault: f.name, loading: await loading.count() }).toEqual({ fault: f.name, loading: 1 })
+        const down = await p.getByTestId('home-loading-down').count()
+        expect({ fault: f.name, down }).toEqual({ fault: f.name, down: f.transport ? 1 : 0 })
       }
       if (hung) await p.clock.fastForward(30_000)
       // the frame stays alive beneath it: the route still changes

@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createSettingsStore } from '../../host/core/settingsStore'
+import { createMemoryLogger } from '../../host/core/log'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
 import { tempDirs } from '../kit/tempDirs'
@@ -72,23 +75,125 @@ describe('system settings page in Chromium', () => {
     expect(await s.page.locator('.ant-message-notice', { hasText: '提交成功' }).count()).toBe(1)
   })
 
-  it('after a load that fails in transport, nothing is saved', async () => {
+  it.each([
+    ['10.5', '限速须为整数, 单位 KB/s'],
+    ['-50', '限速不能小于10kb'],
+    ['99999999999999999999', '限速不能大于1000000kb'],
+    ['abc', '限速须为整数, 单位 KB/s'],
+  ])('the rate %j is refused beside the field and nothing is saved', async (typed, why) => {
+    const before = posts().length
+    const stored = readSystemJson(s.dataDir)
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill(typed)
+    await field.blur()
+    await expect.poll(() => s.page.getByTestId('rate-item').innerText()).toContain(why)
+    expect(await s.page.getByTestId('rate-unsaved').count()).toBe(1)
+    // what was typed stays as typed, and neither the service nor the host got anything
+    expect(await field.inputValue()).toBe(typed)
+    expect(posts()).toHaveLength(before)
+    expect(readSystemJson(s.dataDir)).toEqual(stored)
+  })
+
+  it('a whole rate after a refused one is saved, and the field no longer says it is not', async () => {
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill('300')
+    await field.blur()
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadRateLimiting).toBe('300')
+    expect(s.sim.ctx.state.sysSetting.downloadRateLimiting).toBe('300')
+    await expect.poll(() => s.page.getByTestId('rate-unsaved').count()).toBe(0)
+    expect(await s.page.getByTestId('rate-item').innerText()).not.toMatch(/限速(须|不能)/)
+  })
+
+  it('after a load that fails in transport, a change says why nothing is saved; once the service answers the page reads the record again and saves', async () => {
     const before = posts().length
     s.sim.setFaults({ refuse: true, pathPrefix: '/sysSetting' })
     await s.page.locator('.frame-menu .ant-menu-item', { hasText: '调试工具' }).click()
     await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
     await toast('获取系统设置失败').waitFor()
-    s.sim.clearFaults()
     const field = s.page.getByTestId('rate-limit')
     await field.fill('500')
     await field.blur()
+    await expect.poll(() => s.page.getByTestId('rate-item').innerText()).toContain('未能读取系统设置, 暂不能保存')
     await s.page.getByTestId('change-download-path').click()
     await expect.poll(() => s.page.getByTestId('download-path').innerText()).toBe(chosen)
-    await s.page.waitForTimeout(300)
     expect(posts()).toHaveLength(before)
+    // back: the page asks again by itself (within its 5 s back-off) and a change is saved
+    s.sim.clearFaults()
+    await expect.poll(() => s.page.getByTestId('rate-item').innerText(), { timeout: 10_000 }).not.toContain('暂不能保存')
+    await field.fill('400')
+    await field.blur()
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadRateLimiting).toBe('400')
   })
 
   it('had no page errors', () => {
     expect(s.pageErrors).toEqual([])
+  })
+})
+
+/** Makes a folder read-only for every process, root included, until the returned undo. */
+function readOnly(dir: string): () => void {
+  execFileSync('mount', ['--bind', dir, dir])
+  execFileSync('mount', ['-o', 'remount,ro,bind', dir])
+  return () => execFileSync('umount', [dir])
+}
+
+/** Whether the host's settings store reports a system.json it could not write (else it only logs it). */
+async function hostReportsWriteFailure(dir: string): Promise<boolean> {
+  const store = createSettingsStore(dir, createMemoryLogger())
+  const undo = readOnly(dir)
+  try {
+    await store.onSystemSettingChange({ id: 1, downloadFilePath: '/x' })
+    return false
+  } catch {
+    return true
+  } finally {
+    undo()
+  }
+}
+
+describe('system settings when the host cannot write system.json (read-only data folder)', () => {
+  const tmp = tempDirs('velmora-e2e-ro-', 'all')
+  let s: Session
+  let undo: (() => void) | undefined
+  let reports = false
+  const RECORD = { id: 5, issueFilePath: '/srv/issue', downloadFilePath: '/srv/dl', downloadRateLimiting: '200', systemVersion: '1.0.3' }
+  beforeAll(async () => {
+    reports = await hostReportsWriteFailure(tmp())
+    s = await openSession({ sim: { fixture: { sysSetting: { ...RECORD } } }, systemJson: RECORD })
+    await s.page.goto(s.web.url)
+    await s.page.getByTestId('frame-title').waitFor()
+    await s.page.locator('.frame-menu .ant-menu-item', { hasText: '系统设置' }).click()
+    await s.page.getByTestId('issue-path').filter({ hasText: '/srv/issue' }).waitFor()
+  })
+  afterAll(async () => {
+    undo?.()
+    await s?.close()
+  })
+
+  it('system.json keeps its content, the page says the save failed, not "提交成功", and keeps the value marked; once writable the same change is saved', async (ctx) => {
+    const before = fs.readFileSync(path.join(s.dataDir, 'system.json'), 'utf8')
+    undo = readOnly(s.dataDir)
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill('300')
+    await field.blur()
+    await expect.poll(() => s.sim.ctx.state.sysSetting.downloadRateLimiting).toBe('300')
+    // whatever the host answers, the file on disk is the old one, whole
+    expect(fs.readFileSync(path.join(s.dataDir, 'system.json'), 'utf8')).toBe(before)
+    if (!reports) {
+      console.log('settings: the host only logs a system.json it could not write; what the page shows then is not checked here')
+      undo()
+      undo = undefined
+      ctx.skip()
+    }
+    const notice = s.page.locator('.ant-message-notice', { hasText: '设置已提交到本地服务, 但主程序未能保存' })
+    await notice.first().waitFor()
+    expect(await s.page.locator('.ant-message-notice', { hasText: '提交成功' }).count()).toBe(0)
+    expect(await s.page.getByTestId('rate-unsaved').count()).toBe(1)
+    undo!()
+    undo = undefined
+    await field.fill('300')
+    await field.blur()
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadRateLimiting).toBe('300')
+    await expect.poll(() => s.page.getByTestId('rate-unsaved').count()).toBe(0)
   })
 })

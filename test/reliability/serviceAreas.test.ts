@@ -98,20 +98,23 @@ describe('every area function against the stand-in service', () => {
 })
 
 describe('failures come back as Results', () => {
-  // fault, then what a failure of a fixed-text endpoint and of an error-text endpoint carry
+  // fault, then what a failure of a fixed-text endpoint and of an error-text endpoint carry,
+  // and what the console keeps
   it.each([
-    ['refused connection', { refuse: true }, 'transport', /^Network Error/],
-    ['status 500', { status: 500 }, 'transport', /^Request failed with status code 500$/],
-    ['a body that is not JSON', { garbage: true }, 'transport', /^Reply is not JSON/],
-    ['a bare null body', { wrongShape: true, shape: 'null' as const }, 'refused', null],
-  ])('%s', async (_n, fault, kind, ownText) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    ['refused connection', { refuse: true }, 'transport', /Network Error/],
+    ['status 500', { status: 500 }, 'transport', /Request failed with status code 500$/],
+    ['a body that is not JSON', { garbage: true }, 'transport', /Reply is not JSON/],
+    ['a bare null body', { wrongShape: true, shape: 'null' as const }, 'refused', /删除任务失败/],
+  ])('%s', async (_n, fault, kind, logged) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const lines: string[] = []
+    setService(createServiceClient({ baseUrl: sim.url, timeoutMs: 2000, log: (m) => void lines.push(m) }))
     sim.setFaults(fault)
-    // the state change always says its own text; the delete says the transport's where there is one
+    // the state change always says its own text; the delete its fixed one, the client's English staying in the log
     expect(await backup.setTaskState(1, 1)).toMatchObject({ ok: false, kind, text: '更改状态失败' })
     const del = await backup.deleteTask(1)
-    expect(del).toMatchObject({ ok: false, kind })
-    expect(del.ok === false && del.text).toMatch(ownText ?? /^删除任务失败$/)
+    expect(del).toMatchObject({ ok: false, kind, text: '删除任务失败' })
+    expect([...lines, ...errors.mock.calls.map((c) => String(c[0]))].some((t) => logged.test(t))).toBe(true)
   })
 
   it('a code-200 reply without the record asked for is a refusal; without any data it is the page it is', async () => {

@@ -46,7 +46,8 @@ describe('reading a reply', () => {
   })
 
   it.each([
-    ['the error\'s text where the endpoint says so', byMsg, new ServiceError('timeout of 30000ms exceeded'), 'timeout of 30000ms exceeded'],
+    ['the error\'s text where the endpoint says so and it is Chinese', byMsg, new ServiceError('服务忙'), '服务忙'],
+    ['the fixed text for the client\'s English, which stays in the log', byMsg, new ServiceError('timeout of 30000ms exceeded'), FIXED],
     ['the fixed text where it does not', byMessage, new ServiceError('Network Error: Failed to fetch'), FIXED],
     ['the fixed text for an error without text', byMsg, new Error(''), FIXED],
     ['the fixed text for a thrown non-error', byMsg, 'down', FIXED],
@@ -62,7 +63,9 @@ describe('reading a reply', () => {
     await settle(reject(odd), plain)
     await settle({ code: 500, msg: '历史失败' }, byMsg)
     await settle({ code: 200, data: 1 }, plain)
-    expect(errors.mock.calls).toEqual([['boom'], [FIXED, odd], ['历史失败']])
+    const chinese = new Error('忙')
+    await settle(reject(chinese), byMsg)
+    expect(errors.mock.calls).toEqual([[FIXED, odd], [FIXED, odd], ['历史失败'], ['忙']])
   })
 })
 
@@ -86,6 +89,6 @@ describe('sending', () => {
         throw new ServiceError('bad address')
       },
     } as unknown as ServiceClient)
-    expect(await request('GET', '/x', undefined, byMsg)).toMatchObject({ ok: false, kind: 'transport', text: 'bad address' })
+    expect(await request('GET', '/x', undefined, byMsg)).toMatchObject({ ok: false, kind: 'transport', text: FIXED })
   })
 })

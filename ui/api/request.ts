@@ -4,6 +4,8 @@
 import { service } from '../service'
 import { ServiceError, type Method, type Query, type ServiceReply } from '../../client/serviceClient'
 import { isRecord } from '../../common/records'
+import { serviceState, type DownCause } from '../serviceState'
+import { pageSignal } from '../pageRequests'
 
 export const SUCCESS_CODE = 200
 
@@ -21,6 +23,8 @@ export interface Failure {
   text: string
   reply?: ServiceReply
   error?: unknown
+  /** Ended because the page that asked was left: nobody waits for it and it says nothing. */
+  aborted?: boolean
 }
 
 export type Result<T> = Success<T> | Failure
@@ -31,7 +35,7 @@ export interface Reading<T> {
   failure: string
   /** The reply field whose non-empty text says why the service refused. */
   reason?: 'msg' | 'message'
-  /** A transport failure says its own text (else the fixed one). */
+  /** A transport failure says its own text where it is Chinese (else the fixed one). */
   errorText?: boolean
   /** Every reply is a success, whatever its code. */
   anyCode?: boolean
@@ -39,6 +43,7 @@ export interface Reading<T> {
   read?: (data: unknown) => T | undefined
 }
 
+const CHINESE = /[\u4e00-\u9fff]/
 const ownText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
 function refused(how: Reading<unknown>, reply: unknown): Failure {
@@ -49,7 +54,10 @@ function refused(how: Reading<unknown>, reply: unknown): Failure {
 }
 
 function broken(how: Reading<unknown>, error: unknown): Failure {
-  const own = how.errorText ? ownText((error as { message?: unknown } | null)?.message) : undefined
+  if (error instanceof ServiceError && error.aborted) return { ok: false, kind: 'transport', text: how.failure, error, aborted: true }
+  const said = how.errorText ? ownText((error as { message?: unknown } | null)?.message) : undefined
+  // the operator reads Chinese: the client's own English ("Network Error: …") stays in the log
+  const own = said && CHINESE.test(said) ? said : undefined
   const text = own ?? how.failure
   // the client has written its own failures to the console; anything else thrown is logged here
   if (!(error instanceof ServiceError)) {
@@ -75,24 +83,44 @@ export async function settle<T>(reply: Promise<unknown> | unknown, how: Reading<
   return { ok: true, data, reply: answered }
 }
 
-/** Sends one request through the UI's client and reads its reply. */
-export function request<T>(method: Method, path: string, payload: Query | object | undefined, how: Reading<T>): Promise<Result<T>> {
+/** What a transport failure says of the service: nothing when it came from our side. */
+export function downCause(f: Failure): DownCause | undefined {
+  if (f.aborted) return undefined
+  // a status or a body: something answered, but not as the service does
+  return f.error instanceof ServiceError && f.error.status !== undefined ? 'badAnswer' : 'noAnswer'
+}
+
+/** Tells the shared state of the service what this result says of it. */
+function observe(r: Result<unknown>): void {
+  if (r.ok || r.kind === 'refused') return serviceState.answered()
+  const cause = downCause(r)
+  if (cause) serviceState.failed(cause)
+}
+
+/**
+ * Sends one request through the UI's client and reads its reply. It carries the current
+ * page's signal: leaving the page ends it.
+ */
+export async function request<T>(method: Method, path: string, payload: Query | object | undefined, how: Reading<T>): Promise<Result<T>> {
   let sent: Promise<ServiceReply>
   try {
     const c = service()
     const m = method.toUpperCase()
+    const o = { signal: pageSignal() }
     sent =
       m === 'GET'
-        ? c.get(path, payload as Query | undefined)
+        ? c.get(path, payload as Query | undefined, o)
         : m === 'DELETE'
-          ? c.delete(path, payload as Query | undefined)
+          ? c.delete(path, payload as Query | undefined, o)
           : m === 'PUT'
-            ? c.put(path, payload)
-            : c.post(path, payload)
+            ? c.put(path, payload, o)
+            : c.post(path, payload, o)
   } catch (err) {
     sent = Promise.reject(err)
   }
-  return settle(sent, how)
+  const r = await settle(sent, how)
+  observe(r)
+  return r
 }
 
 // ------------------------------------------------------------- readings of data

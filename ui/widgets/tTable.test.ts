@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import tTable from './tTable.vue'
 import { overrideListOperation, type FakeListAnswer } from './listOperations'
 import { LIST_READING, settle } from '../api/request'
-import { applyList, initialState, rowNumber, shownRows, shownTotal } from './tableModel'
+import { applyList, initialState, rowNumber, shownFailure, shownRows, shownTotal } from './tableModel'
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `r${from + i}` }))
 const cols = [
@@ -18,19 +18,28 @@ function cellTexts(w: ReturnType<typeof mount>, col: number): string[] {
 
 describe('table model', () => {
   it.each([
-    ['page record', { code: 200, data: { total: 25, rows: rows(10) } }, 25, 10],
-    ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
-    ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0],
-    ['data null changes nothing', { code: 200, data: null }, 0, 0],
+    ['page record', { code: 200, data: { total: 25, rows: rows(10) } }, 25, 10, ''],
+    ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10, ''],
+    ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0, '获取列表失败'],
+    ['data null changes nothing', { code: 200, data: null }, 0, 0, '获取列表失败'],
+    ['an empty page is empty, not failed', { code: 200, data: { total: 0, rows: [] } }, 0, 0, ''],
     // the pager never says "共 0 条" over rows it shows
-    ['page record without a total', { code: 200, data: { rows: rows(4) } }, 4, 4],
-    ['page record whose total is no number', { code: 200, data: { total: 'many', rows: rows(10) } }, 10, 10],
-    ['page record whose total is null', { code: 200, data: { total: null, rows: rows(3) } }, 3, 3],
-    ['page record with its total as text', { code: 200, data: { total: '25', rows: rows(10) } }, 25, 10],
-  ])('%s', async (_name, reply, total, onScreen) => {
+    ['page record without a total', { code: 200, data: { rows: rows(4) } }, 4, 4, ''],
+    ['page record whose total is no number', { code: 200, data: { total: 'many', rows: rows(10) } }, 10, 10, ''],
+    ['page record whose total is null', { code: 200, data: { total: null, rows: rows(3) } }, 3, 3, ''],
+    ['page record with its total as text', { code: 200, data: { total: '25', rows: rows(10) } }, 25, 10, ''],
+  ])('%s', async (_name, reply, total, onScreen, failure) => {
     const s = applyList(initialState({}), await settle(reply, LIST_READING))
     expect(shownTotal(s)).toBe(total)
     expect(shownRows(s)).toHaveLength(onScreen)
+    expect(shownFailure(s)).toBe(failure)
+  })
+
+  it('a failure after a page keeps its rows and shows no failure in their place; leaving the page is no failure', async () => {
+    const shown = applyList(initialState({}), await settle({ code: 200, data: { total: 2, rows: rows(2) } }, LIST_READING))
+    const failed = applyList(shown, { ok: false, kind: 'transport', text: '获取列表失败' })
+    expect([shownRows(failed), failed.failed, shownFailure(failed)]).toEqual([rows(2), '获取列表失败', ''])
+    expect(applyList(initialState({}), { ok: false, kind: 'transport', text: 'x', aborted: true }).failed).toBe('')
   })
 
   it('keeps a stored total when a later reply is a plain list', async () => {
@@ -147,6 +156,46 @@ describe('tTable', () => {
     await flushPromises()
     expect(cellTexts(w, 1)).toEqual(['r1', 'r2'])
     expect(calls).toHaveLength(2)
+    w.unmount()
+  })
+
+  it('a first load that fails shows the failure, not "暂无数据", tries again backing off, and shows the rows once it answers', async () => {
+    let down = true
+    useOp(async () => {
+      if (down) throw new Error('Network Error')
+      return { code: 200, data: { total: 1, rows: rows(1) } }
+    })
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } } })
+    await flushPromises()
+    expect(w.find('[data-testid="table-failed"]').text()).toContain('获取列表失败')
+    expect(w.text()).not.toContain('暂无数据')
+    await vi.advanceTimersByTimeAsync(2000)
+    // at once, then after 250, 500 and 1000 ms
+    expect(calls).toHaveLength(5)
+    down = false
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushPromises()
+    expect(cellTexts(w, 1)).toEqual(['r1'])
+    expect(w.find('[data-testid="table-failed"]').exists()).toBe(false)
+    // then only the 40 s refresh (its timer runs from the mount)
+    const n = calls.length
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(calls).toHaveLength(n)
+    w.unmount()
+  })
+
+  it('"重试" loads again at once; a real empty reply shows the empty state', async () => {
+    let answer: () => Promise<unknown> = async () => ({ code: 500, data: null, msg: '' })
+    useOp(async () => answer() as never)
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } } })
+    await flushPromises()
+    answer = async () => ({ code: 200, data: { total: 0, rows: [] } })
+    const before = calls.length
+    await w.find('[data-testid="table-retry"]').trigger('click')
+    await flushPromises()
+    expect(calls).toHaveLength(before + 1)
+    expect(w.find('[data-testid="table-failed"]').exists()).toBe(false)
+    expect(w.find('.ant-empty').exists()).toBe(true)
     w.unmount()
   })
 

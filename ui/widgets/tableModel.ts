@@ -37,7 +37,12 @@ export interface TableState {
   rows: unknown[]
   /** True when the rows are a plain list that the table pages itself. */
   localPaging: boolean
+  /** Why the last load gave no page (empty: it gave one). A failure keeps the rows shown. */
+  failed: string
 }
+
+/** A load that came back without a page or a list. */
+export const UNUSABLE_LIST = '获取列表失败'
 
 export const initialState = (params: TableParams): TableState => ({
   pageNum: params.pageNum ?? 1,
@@ -45,6 +50,7 @@ export const initialState = (params: TableParams): TableState => ({
   total: 0,
   rows: [],
   localPaging: false,
+  failed: '',
 })
 
 /**
@@ -79,17 +85,23 @@ export function pageTotal(total: unknown, pageNum: number, pageSize: number, row
   return Math.max(known, rowCount ? (pageNum - 1) * pageSize + rowCount : 0)
 }
 
-/** Applies a list's result; anything but a success with a page record or a list changes nothing. */
+/**
+ * Applies a list's result. Anything but a success with a page record or a list keeps the
+ * rows and marks the load failed; a request ended by leaving the page changes nothing.
+ */
 export function applyList(state: TableState, result: Result<unknown>): TableState {
-  if (!result.ok) return state
+  if (!result.ok) return result.aborted ? state : { ...state, failed: result.text || UNUSABLE_LIST }
   const data = result.data
-  if (Array.isArray(data)) return { ...state, rows: drawableRows(data), localPaging: state.total === 0 }
+  if (Array.isArray(data)) return { ...state, rows: drawableRows(data), localPaging: state.total === 0, failed: '' }
   if (isRecord(data)) {
     const rows = Array.isArray(data.rows) ? drawableRows(data.rows) : []
-    return { ...state, total: pageTotal(data.total, state.pageNum, state.pageSize, rows.length, state.total), rows, localPaging: false }
+    return { ...state, total: pageTotal(data.total, state.pageNum, state.pageSize, rows.length, state.total), rows, localPaging: false, failed: '' }
   }
-  return state
+  return { ...state, failed: UNUSABLE_LIST }
 }
+
+/** The failure the table shows in place of its empty state: only when it has no rows to keep. */
+export const shownFailure = (s: TableState): string => (s.failed && s.rows.length === 0 ? s.failed : '')
 
 /** The total shown in the pager. */
 export const shownTotal = (s: TableState): number => (s.localPaging ? s.rows.length : s.total)

@@ -164,7 +164,8 @@ describe('TaskReBack', () => {
   })
 
   it.each([
-    ['its own text', () => Promise.reject(new Error('timeout of 30000ms exceeded')), 'timeout of 30000ms exceeded'],
+    ['its own text where it is Chinese', () => Promise.reject(new Error('服务忙')), '服务忙'],
+    ['the fixed text for the client\'s English', () => Promise.reject(new Error('timeout of 30000ms exceeded')), '删除任务失败'],
     ['the fixed text', async () => ({ code: 500, data: null }), '删除任务失败'],
   ])('a failed delete shows %s', async (_n, reply, text) => {
     answer = reply as Answer
@@ -221,7 +222,7 @@ describe('TaskReBack', () => {
   it.each([
     ['its message', async () => ({ code: 404, data: null, message: '备份任务不存在' }), '备份任务不存在'],
     ['the fixed text', async () => ({ code: 500, data: null }), '获取任务详情失败'],
-    ['the failure text', () => Promise.reject(new Error('Network Error: x')), 'Network Error: x'],
+    ['the fixed text, not the client\'s English', () => Promise.reject(new Error('Network Error: x')), '获取任务详情失败'],
   ])('a failed detail shows %s and keeps the drawer as it was', async (_n, reply, text) => {
     await openDetail(w, 0)
     answer = reply as Answer

@@ -85,7 +85,7 @@ async function openDrawers(w: VueWrapper) {
 }
 
 describe('HomeView first visit', () => {
-  it('keeps the loading screen while the service is down or has no data, attempting back to back; data closes it and starts the refresh', async () => {
+  it('keeps the loading screen while the service is down or has no data, trying again at once and then backing off; data closes it and starts the refresh', async () => {
     svc.answers[MAIN_ATTR_PATH] = [new Error('Network Error'), new Error('Network Error'), { code: 500, data: null, msg: 'x' }, { code: 200, data: null }, { code: 200, data: MAIN }]
     svc.answers[INTERFACE_STATUS_PATH] = [{ code: 200, data: IFACE }]
     mountHome()
@@ -95,11 +95,18 @@ describe('HomeView first visit', () => {
     expect(document.body.querySelectorAll('.spinner-bar')).toHaveLength(12)
     expect(svc.count(INTERFACE_STATUS_PATH)).toBe(1)
 
-    // Four failed attempts, each started as soon as the previous ended.
-    for (let i = 1; i <= 4; i++) {
-      await vi.advanceTimersByTimeAsync(6)
+    // Four failed attempts: the second as soon as the first ended, then after 250, 500 and 1000 ms.
+    // (each answer takes 5 ms: attempts go out at 0, 5, 260, 765 and 1770 ms, give or take the promise hops)
+    let now = 0
+    for (const [i, at] of [[1, 5], [2, 260], [3, 765], [4, 1770]]) {
+      await vi.advanceTimersByTimeAsync(at - 1 - now)
+      expect(svc.count(MAIN_ATTR_PATH)).toBe(i)
+      await vi.advanceTimersByTimeAsync(3)
+      now = at + 2
       expect(svc.count(MAIN_ATTR_PATH)).toBe(i + 1)
       expect(loadingShown()).toBe(true)
+      // after the two that got no answer the screen says so
+      if (i === 2) expect(document.body.querySelector('[data-testid="home-loading-down"]')?.textContent).toBe('本地服务未响应, 正在重试…')
     }
     expect(console.error).toHaveBeenCalledWith('获取设备属性失败', expect.any(Error))
     expect(console.error).toHaveBeenCalledWith('获取设备属性失败')

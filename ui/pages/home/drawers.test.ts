@@ -299,7 +299,7 @@ describe('history and trend drawer', () => {
     svc.answers[TREND] = new Error('timeout of 30000ms exceeded')
     vi.advanceTimersByTime(40000)
     await settle()
-    expect(errors).toHaveBeenCalledWith('timeout of 30000ms exceeded')
+    expect(errors).toHaveBeenCalledWith('获取趋势数据失败', expect.objectContaining({ message: 'timeout of 30000ms exceeded' }))
     expect($('[data-testid="detail-trend"] .t-chart')!.dataset.look).toBe('chart')
     expect($$('.device-monitor-detail-drawer .ant-table-row')).toHaveLength(1)
   })

@@ -5,7 +5,9 @@ import { buildChart, type ChartModel } from '../../widgets/buildChart'
 import type { DiskView, PartitionView } from '../../widgets/diskView'
 import { withUnit } from '../../widgets/diskView'
 import * as home from '../../api/home'
-import { createLife, createPolling, retryUntil, type Life } from '../../lifecycle'
+import type { Result } from '../../api/request'
+import { createLife, createPolling, type Life } from '../../lifecycle'
+import { loadUntilDone } from '../../pageLoad'
 import { isRecord } from '../../../common/records'
 
 export { INTERFACE_STATUS_PATH, MAIN_ATTR_PATH } from '../../api/home'
@@ -164,32 +166,52 @@ export interface HomeFlowDeps {
   onData(data: HomeData): void
   onInterface(status: InterfaceStatus): void
   setLoading(shown: boolean): void
+  /** Which of the two loads failed before any answer of this visit came (tiles then say so). */
+  setFailed?(which: 'main' | 'interface', failed: boolean): void
 }
 
 /**
  * Enters the page: interface status at once, then either the refresh and its timer (data
- * was seen in this run) or the loading screen with attempts back to back until data comes.
+ * was seen in this run) or the loading screen with attempts that back off until data comes.
  * Returns the function that leaves the page: no timer, no attempt and no reply handling after it.
  */
 export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => void {
-  const loadInterface = () =>
-    void life.after(home.interfaceStatus(), (r) => {
-      if (r.ok) deps.onInterface(drawableStatus(r.data))
-    })
+  // once a load of this visit answered, later failures keep what is shown
+  const had = { main: false, interface: false }
+  const failed = (which: 'main' | 'interface', r: Result<unknown>) => {
+    if (r.ok) {
+      had[which] = true
+      deps.setFailed?.(which, false)
+    } else if (!had[which] && !r.aborted) deps.setFailed?.(which, true)
+  }
+  const interfaceOnce = async () => {
+    const r = await home.interfaceStatus()
+    if (!life.alive) return false
+    failed('interface', r)
+    if (r.ok) deps.onInterface(drawableStatus(r.data))
+    return r.ok
+  }
+  const mainOnce = async () => {
+    const r = await home.mainAttr()
+    if (!life.alive) return false
+    failed('main', r)
+    if (r.ok) deps.onData(mapMainAttr(r.data))
+    return r.ok
+  }
   const refresh = () => {
-    void life.after(home.mainAttr(), (r) => {
-      if (r.ok) deps.onData(mapMainAttr(r.data))
-    })
-    loadInterface()
+    void mainOnce()
+    void interfaceOnce()
   }
   const startRefreshing = () => {
-    refresh()
+    // until the first answer of this visit, the loads try again backing off; then every minute
+    void loadUntilDone(life, mainOnce)
+    void interfaceOnce()
     createPolling(life, refresh, REFRESH_MS)
   }
 
   async function waitForData() {
     deps.setLoading(true)
-    const seen = await retryUntil(life, async () => (await home.mainAttr()).ok)
+    const seen = await loadUntilDone(life, async () => (await home.mainAttr()).ok)
     if (!seen) return
     try {
       deps.storage?.setItem(LOADING_MARK, 'true')
@@ -198,13 +220,19 @@ export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => 
     startRefreshing()
   }
 
-  loadInterface()
   let seen = false
   try {
     seen = deps.storage?.getItem(LOADING_MARK) != null
   } catch {}
-  if (seen) startRefreshing()
-  else void waitForData()
+  // behind the loading screen the interface status is asked once: the refresh after the
+  // first data asks again
+  if (seen) {
+    void loadUntilDone(life, interfaceOnce)
+    startRefreshing()
+  } else {
+    void interfaceOnce()
+    void waitForData()
+  }
 
   return () => life.end()
 }

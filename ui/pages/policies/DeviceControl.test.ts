@@ -23,7 +23,7 @@ function fakeService(answers: Record<string, Answer>) {
     get: (path: string, q?: unknown) => answer('GET', path, q),
     post: (path: string, b?: unknown) => answer('POST', path, b),
   } as unknown as ServiceClient
-  return { svc, calls, paths: () => calls.map((c) => `${c.method} ${c.path}`) }
+  return { svc, calls, paths: () => calls.map((c) => `${c.method} ${c.path}`), set: (key: string, a: Answer) => void (answers[key] = a) }
 }
 
 const ok = (data: unknown): ServiceReply => ({ code: 200, data, msg: '操作成功' })
@@ -84,16 +84,35 @@ describe('DeviceControl', () => {
     const hold = () => new Promise<ServiceReply>((resolve) => pending.push(resolve))
     const fake = await enter({ 'GET /ipcKestrinConfig/selectAll': hold, 'GET /ipcKestrinConfig/getLocalConfig': hold })
     expect(fake.paths()).toEqual(['GET /ipcKestrinConfig/selectAll', 'GET /ipcKestrinConfig/getLocalConfig'])
-    expect(text()).toContain('您的电脑未配置策略')
+    // not known yet: neither "no policy" nor a failure
+    expect(text()).not.toContain('您的电脑未配置策略')
+    expect(q('[data-testid="dc-failed"]')).toBeNull()
     pending.forEach((r) => r(ok(null)))
+  })
+
+  it.each<[string, ServiceReply | Error]>([
+    ['a code other than 200', { code: 500, data: [{ key: 'remoteConfigEnabled', value: 1 }], msg: 'x' }],
+    ['data that is not a list', ok({ remoteConfigEnabled: 1 })],
+    ['a transport failure', new Error('Network Error')],
+  ])('says the switches could not be read after %s, not "no policy configured", and reads them again', async (_n, reply) => {
+    vi.useFakeTimers()
+    const fake = await enter({ 'GET /ipcKestrinConfig/selectAll': reply, 'GET /ipcKestrinConfig/getLocalConfig': ok(localRecord()) })
+    await vi.advanceTimersByTimeAsync(0)
+    await flushPromises()
+    expect(q('[data-testid="dc-failed"]')?.textContent).toContain('获取配置开关失败')
+    expect(text()).not.toContain('您的电脑未配置策略')
+    expect(q('.dc-card')).toBeNull()
+    // the page tries again by itself; once the service answers, its answer shows
+    fake.set('GET /ipcKestrinConfig/selectAll', switches(1, 0))
+    await vi.advanceTimersByTimeAsync(6000)
+    await flushPromises()
+    expect(q('[data-testid="dc-failed"]')).toBeNull()
+    expect(q('.dc-policies-btn')?.textContent).toBe('监控策略')
   })
 
   it.each<[string, ServiceReply | Error]>([
     ['both switches 0', switches(0, 0)],
     ['a list without either key', ok([{ key: 'other', value: 1 }])],
-    ['a code other than 200', { code: 500, data: [{ key: 'remoteConfigEnabled', value: 1 }], msg: 'x' }],
-    ['data that is not a list', ok({ remoteConfigEnabled: 1 })],
-    ['a transport failure', new Error('Network Error')],
   ])('shows the empty state after %s, with no card and no message', async (_n, reply) => {
     await enter({ 'GET /ipcKestrinConfig/selectAll': reply, 'GET /ipcKestrinConfig/getLocalConfig': ok(localRecord()) })
     expect(q('.dc-empty-title')?.textContent).toBe('您的电脑未配置策略')
@@ -131,6 +150,7 @@ describe('DeviceControl', () => {
     await click(q('.dc-configure-local'))
     expect(q('.dc-empty')).not.toBeNull()
     expect(q('.ant-drawer-open')).toBeNull()
+    expect(message.error).toHaveBeenCalledWith('启用本地配置失败')
   })
 
   it('remote 1 (as text): "监控策略" opens four tabs, each table fetched when first shown', async () => {
@@ -251,8 +271,8 @@ describe('local configuration editor in the drawer', () => {
   it.each<[string, Answer, boolean]>([
     ['a code other than 200', { code: 500, data: null, msg: 'x' }, true],
     ['code 200 without a record', ok(null), true],
-    ['a transport failure', new Error('Network Error'), false],
-  ])('after %s the form stays empty and Save sends nothing', async (_n, reply, toasted) => {
+    ['a transport failure', new Error('Network Error'), true],
+  ])('after %s the form stays empty, the failure is told, and Save sends nothing', async (_n, reply, toasted) => {
     const fake = await openEditor(reply)
     if (toasted) expect(message.error).toHaveBeenCalledWith('获取本地配置失败')
     else expect(message.error).not.toHaveBeenCalled()

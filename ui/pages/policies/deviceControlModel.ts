@@ -28,6 +28,16 @@ export function applySelectAll(s: Switches, result: Result<unknown>): Switches {
   return next
 }
 
+/**
+ * Why the switches could not be read, else empty: a failure or data that is not a list
+ * is not "no policy configured" and must not read as such. Leaving the page is neither.
+ */
+export function switchesFailure(result: Result<unknown>): string {
+  if (!result.ok) return result.aborted ? '' : result.text
+  return Array.isArray(result.data) ? '' : SWITCHES_UNREADABLE
+}
+export const SWITCHES_UNREADABLE = '获取配置开关失败'
+
 export const showsCard = (s: Switches): boolean => s.remote !== 0 || s.local !== 0
 
 export const isRemote = (s: Switches): boolean => s.remote === 1

@@ -22,9 +22,9 @@ export function createLocalConfigEditor(toast: Toasts = message) {
   async function fetch(): Promise<void> {
     const r = await localConfig()
     if (!life.alive || record) return
-    // a transport failure says nothing; a refusal or a reply without a record says the fetch failed
+    // no record, for whatever reason, says the fetch failed (leaving the page says nothing)
     if (!r.ok) {
-      if (r.kind === 'refused') toast.error(r.text)
+      if (!r.aborted) toast.error(r.text)
       return
     }
     record = r.data
@@ -37,7 +37,7 @@ export function createLocalConfigEditor(toast: Toasts = message) {
     const r = await saveLocalConfig(record)
     if (!life.alive) return
     if (r.ok) toast.success('保存成功')
-    else if (r.kind === 'refused') toast.error(r.text)
+    else if (!r.aborted) toast.error(r.text)
   }
 
   function openDialog() {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach } from 'vitest'
 import type { Bridge, SysSetting } from '../../../bridge/contract'
@@ -6,7 +6,8 @@ import type { ServiceClient, ServiceReply } from '../../../client/serviceClient'
 import { setBridge } from '../../bridge'
 import { setService } from '../../service'
 import SystemSetting from './SystemSetting.vue'
-import { buildRecord, createSettingsPage, initialSettingsView, isUnsaved, rateTooLow } from './settingsModel'
+import { buildRecord, createSettingsPage, initialSettingsView, isUnsaved, rateTooLow, readRate, TEXT } from './settingsModel'
+import { createLife } from '../../lifecycle'
 
 type Answer = ServiceReply | Error
 /** A service that keeps one record like the real one; `next` overrides the answer of one path once. */
@@ -20,9 +21,11 @@ function fakeService(stored: SysSetting | null = null) {
     if (a instanceof Error) return Promise.reject(a)
     return Promise.resolve(a ?? fallback())
   }
+  const state = { down: false }
   const client = {
     get: (path: string) => {
       requests.push([path, undefined])
+      if (state.down) return Promise.reject(new Error('connect ECONNREFUSED'))
       return answer(path, () => ({ code: 200, data: stored, msg: '' }))
     },
     post: (path: string, body: unknown) => {
@@ -37,34 +40,49 @@ function fakeService(stored: SysSetting | null = null) {
       })
     },
   }
-  return { client: client as unknown as Pick<ServiceClient, 'get' | 'post'>, requests, next, posts: () => requests.filter((r) => r[1] !== undefined) }
+  return { client: client as unknown as Pick<ServiceClient, 'get' | 'post'>, requests, next, state, posts: () => requests.filter((r) => r[1] !== undefined) }
 }
 
-function fakeHost(folders: Array<string | null>) {
+function fakeHost(folders: Array<string | null | Error>) {
   const told: SysSetting[] = []
+  /** The host's next answers to systemSettingChange: an Error is a failed reply. */
+  const answers: Array<Error | undefined> = []
   const bridge = {
-    openDialogSelectFolder: async () => folders.shift() ?? null,
-    systemSettingChange: (r: SysSetting) => void told.push(r),
+    openDialogSelectFolder: async () => {
+      const f = folders.shift() ?? null
+      if (f instanceof Error) throw f
+      return f
+    },
+    systemSettingChange: async (r: SysSetting) => {
+      const a = answers.shift()
+      if (a) throw a
+      told.push(r)
+    },
   }
-  return { bridge: bridge as unknown as Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>, told }
+  return { bridge: bridge as unknown as Pick<Bridge, 'openDialogSelectFolder' | 'systemSettingChange'>, told, answers }
 }
 
 afterEach(() => setService(undefined))
 
-function setup(stored: SysSetting | null, folders: Array<string | null> = [], chooseFolder?: () => Promise<string | null>) {
+function setup(stored: SysSetting | null, folders: Array<string | null | Error> = [], chooseFolder?: () => Promise<string | null>) {
   const svc = fakeService(stored)
   const host = fakeHost(folders)
   const view = initialSettingsView()
   const toasts: string[] = []
   setService(svc.client as ServiceClient)
+  const life = createLife()
+  lives.push(life)
   const page = createSettingsPage({
     view,
     bridge: () => host.bridge,
     toast: { success: (t) => void toasts.push(`success:${t}`), error: (t) => void toasts.push(`error:${t}`) },
     chooseFolder,
+    life,
   })
-  return { svc, host, view, toasts, page }
+  return { svc, host, view, toasts, page, life }
 }
+const lives: Array<{ end(): void }> = []
+afterEach(() => lives.splice(0).forEach((l) => l.end()))
 
 describe('settings record and limit', () => {
   it.each([
@@ -79,6 +97,25 @@ describe('settings record and limit', () => {
     ['100', false],
   ])('limit %j refused: %s', (rate, refused) => {
     expect(rateTooLow(rate)).toBe(refused)
+  })
+
+  it.each([
+    ['10', { rate: 10 }],
+    [' 200 ', { rate: 200 }],
+    [64, { rate: 64 }],
+    ['1000000', { rate: 1_000_000 }],
+    ['10.5', { error: TEXT.notWhole }],
+    ['1e3', { error: TEXT.notWhole }],
+    ['abc', { error: TEXT.notWhole }],
+    ['12a8', { error: TEXT.notWhole }],
+    ['-50', { error: TEXT.tooLow }],
+    ['9', { error: TEXT.tooLow }],
+    ['', { error: TEXT.tooLow }],
+    [null, { error: TEXT.tooLow }],
+    ['1000001', { error: TEXT.tooHigh }],
+    ['99999999999999999999', { error: TEXT.tooHigh }],
+  ])('the rate %j reads as %j', (typed, read) => {
+    expect(readRate(typed)).toEqual(read)
   })
 
   it('keeps the field order and sends id only when updating', () => {
@@ -157,18 +194,79 @@ describe('settings page logic', () => {
     expect(s.svc.posts().map((p) => p[0])).toEqual(['/sysSetting/addSysSetting', '/sysSetting/addSysSetting'])
   })
 
-  it('a load that fails in transport leaves error mode, where saving is silent', async () => {
-    const s = setup(null, ['/x'])
-    s.svc.next.set('/sysSetting/getSysSetting', new Error('timeout'))
+  it('a load that fails in transport leaves error mode, where a change says why nothing is saved; the reload that answers ends it', async () => {
+    vi.useFakeTimers()
+    try {
+      const s = setup({ id: 3, issueFilePath: '/in', downloadFilePath: '/dl', downloadRateLimiting: 50 }, ['/x'])
+      s.svc.state.down = true
+      await s.page.load()
+      expect(s.view).toMatchObject({ mode: 'error', loading: false })
+      expect(s.toasts).toEqual(['error:获取系统设置失败'])
+      s.view.rateLimit = '200'
+      await s.page.save()
+      expect(s.view).toMatchObject({ rateError: TEXT.notLoaded, rateUnsaved: true })
+      await s.page.changeDownloadPath()
+      expect(s.view.downloadPath).toBe('/x')
+      expect(s.svc.posts()).toEqual([])
+      expect(s.toasts).toEqual(['error:获取系统设置失败', `error:${TEXT.notLoaded}`, `error:${TEXT.notLoaded}`])
+      // the page asks again by itself, backing off, and takes the stored record once it answers
+      const asked = s.svc.requests.length
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.svc.requests.length - asked).toBeLessThanOrEqual(4)
+      s.svc.state.down = false
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(s.view).toMatchObject({ mode: 'update', id: 3, downloadPath: '/dl', rateLimit: 50, rateError: '', rateUnsaved: false })
+      expect(s.toasts).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a save the host could not write says so, not "提交成功", and keeps the change marked unsaved', async () => {
+    const s = setup({ id: 4, issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: '50' }, ['E:\\new'])
     await s.page.load()
-    expect(s.view.mode).toBe('error')
-    expect(s.toasts).toEqual(['error:获取系统设置失败'])
-    s.view.rateLimit = 5
-    await s.page.save()
+    s.host.answers.push(new Error('磁盘空间不足'))
     await s.page.changeDownloadPath()
-    expect(s.view.downloadPath).toBe('/x')
+    expect(s.svc.posts()).toHaveLength(1)
+    expect(s.toasts).toEqual([`error:${TEXT.hostFailed}: 磁盘空间不足`])
+    expect(isUnsaved(s.view, 'downloadPath')).toBe(true)
+    expect(s.view.rateUnsaved).toBe(true)
+    // an English reason stays in the log
+    s.host.answers.push(new Error('ENOSPC: no space left on device'))
+    s.view.rateLimit = '60'
+    await s.page.save()
+    expect(s.toasts[1]).toBe(`error:${TEXT.hostFailed}`)
+    // once it can write, the same change is saved
+    await s.page.save()
+    expect(s.toasts[2]).toBe('success:提交成功')
+    expect(s.host.told).toEqual([{ issueFilePath: 'C:\\in', downloadFilePath: 'E:\\new', downloadRateLimiting: '60', id: 4 }])
+    expect([isUnsaved(s.view, 'downloadPath'), s.view.rateUnsaved]).toEqual([false, false])
+  })
+
+  it.each([
+    ['10.5', TEXT.notWhole],
+    ['-50', TEXT.tooLow],
+    ['99999999999999999999', TEXT.tooHigh],
+    ['abc', TEXT.notWhole],
+  ])('the rate %j is refused beside the field and nothing is saved', async (typed, why) => {
+    const s = setup({ id: 4, issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: '50' })
+    await s.page.load()
+    s.view.rateLimit = typed
+    await s.page.save()
+    expect(s.view).toMatchObject({ rateError: why, rateUnsaved: true })
     expect(s.svc.posts()).toEqual([])
-    expect(s.toasts).toEqual(['error:获取系统设置失败'])
+    expect(s.host.told).toEqual([])
+    expect(s.toasts).toEqual([`error:${why}`])
+  })
+
+  it('a folder dialog that fails says so in Chinese', async () => {
+    const s = setup({ id: 4, issueFilePath: 'C:\\in', downloadFilePath: 'C:\\dl', downloadRateLimiting: '50' }, [new Error('bridge closed')])
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await s.page.load()
+    await s.page.changeDownloadPath()
+    expect(s.toasts).toEqual(['error:选择文件夹失败: 与主程序的连接已断开'])
+    expect(s.svc.posts()).toEqual([])
+    vi.restoreAllMocks()
   })
 
   it('a load answered with another code changes nothing and says nothing', async () => {
@@ -203,8 +301,16 @@ describe('SystemSetting page', () => {
     await input.setValue('12a8')
     await input.trigger('blur')
     await flushPromises()
+    // refused as typed, beside the field
+    expect(svc.posts()).toEqual([])
+    expect(w.find('[data-testid="rate-item"]').text()).toContain(TEXT.notWhole)
+    expect(w.find('[data-testid="rate-unsaved"]').exists()).toBe(true)
+    await input.setValue('128')
+    await input.trigger('blur')
+    await flushPromises()
     expect(svc.posts()).toEqual([['/sysSetting/updateSysSetting', { issueFilePath: '/srv/in', downloadFilePath: '/srv/dl', downloadRateLimiting: '128', id: 2 }]])
     expect(host.told).toHaveLength(1)
+    expect(w.find('[data-testid="rate-unsaved"]').exists()).toBe(false)
     w.unmount()
   })
 })

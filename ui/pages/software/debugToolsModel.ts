@@ -10,11 +10,11 @@ export interface DebugTool {
 
 export { TOOLS_FAILED } from '../../api/tools'
 
-export type ToolsResult = { tools: DebugTool[] } | { error: string }
+export type ToolsResult = { tools: DebugTool[] } | { error: string; aborted?: boolean }
 
 export async function loadDebugTools(): Promise<ToolsResult> {
   const r = await debugTools()
-  if (!r.ok) return { error: r.text }
+  if (!r.ok) return { error: r.text, aborted: r.aborted }
   const rows = r.data?.rows
   return { tools: Array.isArray(rows) ? rows.filter((row): row is DebugTool => typeof row === 'object' && row !== null && !Array.isArray(row)) : [] }
 }

@@ -52,7 +52,7 @@ describe('software model', () => {
     ['code 200', { code: 200, data: null, msg: '' }, undefined],
     ['another code with msg', { code: 500, data: null, msg: '平台未连接' }, '平台未连接'],
     ['another code without msg', { code: 500, data: null, msg: '' }, SYNC_FAILED],
-    ['transport failure', new Error('request timed out'), 'request timed out'],
+    ['transport failure in the client\'s English', new Error('request timed out'), SYNC_FAILED],
     ['transport failure without text', new Error(''), SYNC_FAILED],
   ])('sync answered by %s', async (_n, answer, shown) => {
     setService(getOnly(answer))
@@ -65,7 +65,8 @@ describe('software model', () => {
     ['rows that are not records', { code: 200, data: { rows: [null, 5, 'x', ['a'], { toolName: 'b' }] } }, { tools: [{ toolName: 'b' }] }],
     ['another code with message', { code: 500, data: null, message: '服务异常' }, { error: '服务异常' }],
     ['another code with only msg', { code: 500, data: null, msg: 'ignored' }, { error: TOOLS_FAILED }],
-    ['transport failure', new Error('connect ECONNREFUSED'), { error: 'connect ECONNREFUSED' }],
+    // the client's own text is for the log
+    ['transport failure', new Error('connect ECONNREFUSED'), { error: TOOLS_FAILED }],
   ])('tool list answered by %s', async (_n, answer, result) => {
     setService(getOnly(answer as ServiceReply))
     expect(await loadDebugTools()).toEqual(result)
@@ -140,7 +141,7 @@ describe('SoftWare page', () => {
     await flushPromises()
     await w.find('[data-testid="sync"]').trigger('click')
     await flushPromises()
-    expect(error.mock.calls.map((c) => c[0])).toEqual([SYNC_FAILED, 'socket hang up'])
+    expect(error.mock.calls.map((c) => c[0])).toEqual([SYNC_FAILED, SYNC_FAILED])
     expect(calls).toHaveLength(before)
     error.mockRestore()
     w.unmount()

@@ -152,7 +152,7 @@ describe('OperationTasks', () => {
     expect(running.style.color).not.toBe('')
   })
 
-  it('shows the msg of a failed detail, keeps the drawer closed; says nothing on a transport failure', async () => {
+  it('shows the msg of a failed detail, keeps the drawer closed; a transport failure says the fixed text', async () => {
     const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never)
     detailReply = async () => ({ code: 500, data: null, msg: '执行记录不存在' })
     await viewTask(w, 'T-ONCE')
@@ -162,7 +162,7 @@ describe('OperationTasks', () => {
       throw new Error('Network Error')
     }
     await viewTask(w, 'T-ONCE')
-    expect(error).toHaveBeenCalledTimes(1)
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['执行记录不存在', '查询任务详情失败'])
     expect(openDrawer('detail-drawer')).toBeNull()
   })
 
