@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createMemoryLogger } from '../host/core/log'
 import { startWebServer } from '../host/shells/web/server'
-import { countingHandlers, getRequest, makePathFixture, rawHttp, runBridgeAccess, runHttp, runResolver, runSocketGuards } from '../test/reliability/corpus'
+import { countingHandlers, makePathFixture, runBridgeAccess, runHttp, runResolver, runSocketGuards } from '../test/reliability/corpus'
 import { runDirect, type Figure } from './types'
 import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
@@ -19,11 +19,7 @@ async function pathFigures(): Promise<Figure[]> {
   try {
     const resolver = await runResolver(fx)
     const web = await startWebServer({ appDir: fx.appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers: countingHandlers().handlers, log: createMemoryLogger() })
-    // as the browser that opened the printed address, with the start page's session
-    const printed = new URL(web.url)
-    const opened = await rawHttp(web.port, getRequest(printed.pathname + printed.search, `127.0.0.1:${web.port}`))
-    const cookie = /set-cookie: ([^;\r\n]+)/i.exec(opened.raw.toString('latin1'))?.[1]
-    const http = await runHttp(fx, web.port, cookie).finally(() => web.close())
+    const http = await runHttp(fx, web.port).finally(() => web.close())
     const leaks = resolver.leaks.length + http.leaks.length
     const tried = resolver.tried + http.tried
     const refused = resolver.refused + http.refused

@@ -27,7 +27,6 @@ export function clip(value: unknown, max = FIELD_MAX): string {
 }
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
 const escapeControls = (s: string) =>
   s.replace(CONTROLS, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\t' ? '\\t' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
