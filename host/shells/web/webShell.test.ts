@@ -16,6 +16,7 @@ import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
 import { startWebServer, type WebServer } from './server'
 import type { HandlerTable } from '../../../bridge/contract'
 import { createFolderDialog } from './folderDialog'
+import { ADDRESS_FILE } from './addressFile'
 import { chromiumArgs, findChromium } from './chromium'
 import { tempDirs } from '../../../test/kit/tempDirs'
 import { onWindows } from '../../../test/kit/platformGaps'
@@ -455,6 +456,17 @@ describe('web shell pieces', () => {
   })
 })
 
+/** `npm run web -- --print-address --data-dir DIR`, as the tsx loader runs it. */
+function printAddress(dataDir: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'host/shells/web/main.ts', '--print-address', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    proc.stdout!.on('data', (b) => (out += b))
+    proc.stderr!.on('data', (b) => (out += b))
+    proc.once('exit', (code) => resolve({ code, out }))
+  })
+}
+
 describe('npm run web', () => {
   it.each([
     ['a service answering a record', () => serviceUrl, RECORD],
@@ -478,9 +490,21 @@ describe('npm run web', () => {
       const port = Number(printed.port)
       expect(printed.hash).toMatch(/^#\/\?k=[\w-]{32}$/)
       expect((await rawGet(port, '/')).status).toBe(200)
+      // the address is kept for the user alone, and printed again on asking
+      const file = path.join(dataDir, ADDRESS_FILE)
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).url).toBe(printed.href)
+      if (!onWindows) expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+      expect(await printAddress(dataDir)).toEqual({ code: 0, out: `Velmora UI: ${printed.href}\n` })
       kill('SIGTERM')
       await exited
-      if (!onWindows) await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
+      if (!onWindows) {
+        await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
+        // a normal stop takes the address away
+        expect(fs.existsSync(file)).toBe(false)
+      }
+      const none = await printAddress(dataDir)
+      expect(none.code).toBe(1)
+      expect(none.out).toContain('没有正在运行的 Velmora web 壳')
     } finally {
       try {
         kill('SIGKILL')
