@@ -1,9 +1,9 @@
 // Web-shell transport: the bridge over one WebSocket to the host, opened with the run's key
 // as a subprotocol. Requests made before the first socket opens are queued. When the socket
 // drops, pending calls fail, the client says it is away and tries again with back-off
-// (250 ms doubling to 5 s); calls made while away fail at once with the reason. A socket
-// that is refused while the host still serves its page means the key is not this run's:
-// the client says so and stops trying.
+// (250 ms doubling to 5 s); calls made while away fail at once with the reason. Sockets
+// refused twice in a row while the host still serves its page mean the key is not this
+// run's: the client says so and stops trying.
 import { makeBridge, type Transport } from './makeBridge'
 import type { Bridge, NotificationName, NotificationPayloads, RequestName } from './contract'
 import { WS_KEY_PREFIX, WS_PATH, WS_PROTOCOL, type NotifyFrame, type ReplyFrame, type RequestFrame } from './wsProtocol'
@@ -63,6 +63,8 @@ export function connectWebBridge(baseUrl: string, opts: WebBridgeOptions): Bridg
   let delay = firstDelay
   let everOpen = false
   let away = false
+  // sockets refused in a row while the host answered: two make the key stale
+  let refusedInARow = 0
   let stopped: 'refused' | 'nokey' | 'closed' | undefined = opts.key ? undefined : 'nokey'
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -87,6 +89,7 @@ export function connectWebBridge(baseUrl: string, opts: WebBridgeOptions): Bridg
     ws = sock
     sock.addEventListener('open', () => {
       opened = true
+      refusedInARow = 0
       delay = firstDelay
       if (away) tell('back')
       else if (!everOpen) tell('open')
@@ -134,7 +137,8 @@ export function connectWebBridge(baseUrl: string, opts: WebBridgeOptions): Bridg
         void opts.hostAnswers().then(
           (answers) => {
             if (stopped) return
-            if (answers) {
+            refusedInARow = answers ? refusedInARow + 1 : 0
+            if (refusedInARow >= 2) {
               stopped = 'refused'
               tell('refused')
             } else retry()
