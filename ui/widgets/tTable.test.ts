@@ -22,6 +22,7 @@ describe('table model', () => {
     ['plain list while total is 0 pages itself', { code: 200, data: rows(15) }, 15, 10],
     ['code other than 200 changes nothing', { code: 500, data: { total: 9, rows: rows(9) }, msg: 'x' }, 0, 0],
     ['data null changes nothing', { code: 200, data: null }, 0, 0],
+    ['a page record with far more rows than the page size shows one page', { code: 200, data: { total: 30, rows: rows(5000) } }, 30, 10],
   ])('%s', async (_name, reply, total, onScreen) => {
     const s = applyList(initialState({}), await settle(reply, LIST_READING))
     expect(shownTotal(s)).toBe(total)
@@ -33,6 +34,9 @@ describe('table model', () => {
     s = applyList(s, await settle({ code: 200, data: rows(4) }, LIST_READING))
     expect(shownTotal(s)).toBe(30)
     expect(shownRows(s)).toHaveLength(4)
+    // a later plain list of thousands, with the stored total in force, still shows one page
+    s = applyList(s, await settle({ code: 200, data: rows(4000) }, LIST_READING))
+    expect(shownRows(s)).toHaveLength(10)
   })
 
   it('numbers rows across pages', () => {
@@ -69,6 +73,15 @@ describe('tTable', () => {
     await flushPromises()
     expect(cellTexts(w, 0)).toEqual(['11', '12', '13', '14', '15'])
     expect(cellTexts(w, 1)).toEqual(['r11', 'r12', 'r13', 'r14', 'r15'])
+    w.unmount()
+  })
+
+  it('draws no more rows than the page size when the service sends thousands', async () => {
+    useOp(async () => ({ code: 200, data: { total: 100_000, rows: rows(3000) } }))
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } } })
+    await flushPromises()
+    expect(w.findAll('tbody tr.ant-table-row')).toHaveLength(10)
+    expect(cellTexts(w, 1)).toEqual(rows(10).map((r) => r.name))
     w.unmount()
   })
 
