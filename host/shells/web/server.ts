@@ -39,7 +39,7 @@ export interface WebServerOptions {
   key?: string
   /** Hears each bridge socket that was let in. */
   onSocket?: () => void
-  /** Connections without the key (page files, sockets not let in) held at once. */
+  /** Connections without the key (page files, sockets not let in) kept once their grace is over; new ones up to 16 times as many. */
   maxKeylessConnections?: number
   /** Bridge sockets let in with the key, at once. */
   maxBridgeSockets?: number
@@ -64,6 +64,10 @@ const MAX_FRAME = 1024 * 1024
 const DEFAULT_KEYLESS_CONNECTIONS = 32
 const DEFAULT_BRIDGE_SOCKETS = 64
 const DEFAULT_HEADERS_TIMEOUT_MS = 3000
+/** How long a new connection may be idle before it counts against the keyless budget. */
+const GRACE_MS = 250
+/** The hard ceiling of keyless connections, as a multiple of the budget (file handles are finite). */
+const CEILING_FACTOR = 16
 
 const sameSecret = (given: string | undefined, expected: string): boolean => {
   const a = Buffer.from(given ?? '')
@@ -87,6 +91,8 @@ interface Keyless {
   busy: boolean
   /** When it was last busy, in the order of events. */
   last: number
+  /** When it was accepted (ms). */
+  at: number
 }
 
 export async function startWebServer(opts: WebServerOptions): Promise<WebServer> {
@@ -141,31 +147,62 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   })
 
   // Every local program is 127.0.0.1, so a cap per address would lock the page out with the
-  // rest: connections without the key get a budget of their own instead, where a new one
-  // pushes out the one idle longest, and only when all are busy is the new one turned away.
+  // rest: connections without the key get a budget of their own instead. A new connection is
+  // taken on for a short grace, in which a browser sends its request, and is not closed to
+  // make room for others meanwhile (closing at once would let a program that reopens what is
+  // closed churn through every slot before the page's request is read). Then the budget is
+  // trimmed, idle ones that never sent a byte first, the longest idle first. Only past a hard
+  // ceiling, with none of it past its grace, is a new one turned away.
   const keyless = new Map<Socket, Keyless>()
   const keylessCap = opts.maxKeylessConnections ?? DEFAULT_KEYLESS_CONNECTIONS
+  const keylessCeiling = keylessCap * CEILING_FACTOR
   const bridgeCap = opts.maxBridgeSockets ?? DEFAULT_BRIDGE_SOCKETS
   let events = 0
-  const oldestIdle = (): Keyless | undefined => {
+  let trimTimer: ReturnType<typeof setTimeout> | undefined
+  const pastGrace = (c: Keyless, now: number) => now - c.at >= GRACE_MS
+  /** The idle connection to close first: one that never sent a byte before one that did, the longest idle first. */
+  const victim = (now: number): Keyless | undefined => {
     let found: Keyless | undefined
-    for (const c of keyless.values()) if (!c.busy && (!found || c.last < found.last)) found = c
+    for (const c of keyless.values()) {
+      if (c.busy || !pastGrace(c, now)) continue
+      const silent = c.socket.bytesRead === 0
+      if (!found || (silent && found.socket.bytesRead > 0) || (silent === (found.socket.bytesRead === 0) && c.last < found.last)) found = c
+    }
     return found
   }
+  const close = (c: Keyless) => {
+    keyless.delete(c.socket)
+    c.socket.destroy()
+  }
+  const trim = () => {
+    trimTimer = undefined
+    const now = Date.now()
+    let closed = 0
+    for (let v = victim(now); keyless.size > keylessCap && v; v = victim(now)) {
+      close(v)
+      closed++
+    }
+    if (closed) refusals.note('idle connections closed', `${closed} to keep ${keylessCap} without the key`)
+    if (keyless.size > keylessCap) scheduleTrim()
+  }
+  const scheduleTrim = () => {
+    if (trimTimer) return
+    trimTimer = setTimeout(trim, GRACE_MS)
+    trimTimer.unref()
+  }
   server.on('connection', (socket: Socket) => {
-    if (keyless.size >= keylessCap) {
-      const idle = oldestIdle()
-      if (!idle) {
-        refusals.note('connection refused', `${keylessCap} connections without the key are busy`)
+    if (keyless.size >= keylessCeiling) {
+      const v = victim(Date.now())
+      if (!v) {
+        refusals.note('connection refused', `${keylessCeiling} connections without the key are busy or new`)
         socket.destroy()
         return
       }
-      refusals.note('idle connection closed', `to make room (${keylessCap} without the key held)`)
-      keyless.delete(idle.socket)
-      idle.socket.destroy()
+      close(v)
     }
-    keyless.set(socket, { socket, busy: false, last: events++ })
+    keyless.set(socket, { socket, busy: false, last: events++, at: Date.now() })
     socket.once('close', () => keyless.delete(socket))
+    if (keyless.size > keylessCap) scheduleTrim()
   })
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const c = keyless.get(req.socket)
@@ -263,6 +300,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     },
     close: () =>
       new Promise<void>((resolve) => {
+        if (trimTimer) clearTimeout(trimTimer)
         refusals.flush()
         for (const ws of sockets) ws.terminate()
         wss.close()
