@@ -6,8 +6,9 @@
 // set (cookies go to every port of a host). The page presents the key as a subprotocol
 // when it opens the socket; a new run has a new key, and the old one is refused.
 // Connections without the key (the page's files, sockets not let in) share a small budget
-// of their own, with a short head time-out, where the oldest idle one gives way to a new
-// one: a local program holding idle sockets cannot lock out the page.
+// of their own, with a short head time-out; a new one gets a short grace to send its
+// request, and idle ones give way: a local program holding idle sockets cannot lock out
+// the page.
 import http from 'node:http'
 import crypto from 'node:crypto'
 import type { AddressInfo, Socket } from 'node:net'
