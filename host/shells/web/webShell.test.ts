@@ -329,6 +329,8 @@ describe('web shell log under attack', () => {
       const ws = await connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: web.origin }, withKey(web.key))
       const forged = 'a.exe\n[2026-12-29T10:00:00.000Z] [info] forged line\r\n'
       expect(await callOnce(ws, 1, 'checkDownload', forged)).toMatchObject({ id: 1, ok: false })
+      // an argument of 100 000 characters takes a bounded piece of its line
+      expect(await callOnce(ws, 2, 'checkDownload', 'p'.repeat(100_000))).toMatchObject({ id: 2, ok: false })
       ws.close()
     } finally {
       await web.close()
@@ -343,6 +345,7 @@ describe('web shell log under attack', () => {
     }
     expect(lines.some((l) => /bridge socket refused \(wrong origin\): 719 more/.test(l))).toBe(true)
     expect(lines.filter((l) => l.includes('forged line'))).toHaveLength(1)
+    expect(lines.some((l) => l.includes('(100014 chars)'))).toBe(true)
   })
 })
 
