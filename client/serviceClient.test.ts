@@ -33,6 +33,11 @@ describe('service client against a loopback server', () => {
         if (req.url?.startsWith('/slow')) return void setTimeout(() => res.end('{}'), 500)
         if (req.url?.startsWith('/e500')) return void res.writeHead(500).end('<html>oops</html>')
         if (req.url?.startsWith('/html')) return void res.end('<html>not json</html>')
+        if (req.url?.startsWith('/reset')) {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' })
+          res.write('{"code":200,"data":[')
+          return void setTimeout(() => res.socket?.destroy(), 20)
+        }
         if (req.url?.startsWith('/endless')) return void endless(res, req.url.includes('declared'))
         if (req.url?.startsWith('/near-cap')) {
           const rows = 'x'.repeat(MAX_REPLY_BYTES - 64)
@@ -67,6 +72,7 @@ describe('service client against a loopback server', () => {
     ['an HTTP status outside 2xx', '/e500', /status code 500/],
     ['a body that is not JSON', '/html', /not JSON/],
     ['a time-out', '/slow', /timeout of 100ms/],
+    ['a connection reset mid-reply', '/reset', /Network Error: Failed to fetch/],
   ])('fails on %s and writes it to the console', async (_n, path, re) => {
     const lines: string[] = []
     const c = createServiceClient({ baseUrl: base, timeoutMs: 100, log: (m) => lines.push(m) })

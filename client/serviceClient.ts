@@ -90,7 +90,14 @@ async function readCapped(res: Response, max: number, abort: () => void): Promis
   const chunks: Uint8Array[] = []
   let total = 0
   for (;;) {
-    const { done, value } = await reader.read()
+    let piece: Awaited<ReturnType<typeof reader.read>>
+    try {
+      piece = await reader.read()
+    } catch {
+      // a reply cut off in its body fails as one that never came, as reading it whole did in the page
+      throw new TypeError('Failed to fetch')
+    }
+    const { done, value } = piece
     if (done) break
     total += value.byteLength
     if (total > max) {
