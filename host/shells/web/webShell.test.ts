@@ -233,9 +233,12 @@ describe('web shell', () => {
     expect(log.lines.map((l) => l.text)).toContain('bridge frame refused: binary frame; the bridge speaks text')
   })
 
-  it('ends through the exit path: stop command, then closed', async () => {
+  it('ends through the exit path: stop command, then closed, its address file gone', async () => {
+    const file = path.join(dataDir, ADDRESS_FILE)
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ url: host.web.url, pid: process.pid })
     host.exit.stopAndEnd()
     await expect.poll(() => ended, { timeout: 5000 }).toBe(1)
+    expect(fs.existsSync(file)).toBe(false)
     expect(log.lines).toContainEqual({ level: 'info', text: 'stdout: stopped' })
     await expect(rawGet(host.web.port, '/')).rejects.toThrow()
   })
