@@ -2,7 +2,23 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildUrl, createServiceClient } from './serviceClient'
+import { buildUrl, createServiceClient, MAX_REPLY_BYTES, REPLY_TOO_LARGE } from './serviceClient'
+
+/** Rows without end (until the client goes away), as a chunked body or under a Content-Length it never reaches. */
+const streamed = { bytes: 0, closed: 0 }
+function endless(res: http.ServerResponse, declared: boolean) {
+  res.writeHead(200, { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': String(64 * 1024 * 1024) } : {}) })
+  const chunk = Buffer.from(`{"id":1,"name":"${'r'.repeat(1000)}"},`)
+  res.write('{"code":200,"data":[')
+  res.on('close', () => streamed.closed++)
+  const more = () => {
+    while (!res.destroyed && streamed.bytes < 256 * 1024 * 1024) {
+      streamed.bytes += chunk.length
+      if (!res.write(chunk)) return void res.once('drain', more)
+    }
+  }
+  more()
+}
 
 describe('service client against a loopback server', () => {
   let server: http.Server
@@ -17,6 +33,16 @@ describe('service client against a loopback server', () => {
         if (req.url?.startsWith('/slow')) return void setTimeout(() => res.end('{}'), 500)
         if (req.url?.startsWith('/e500')) return void res.writeHead(500).end('<html>oops</html>')
         if (req.url?.startsWith('/html')) return void res.end('<html>not json</html>')
+        if (req.url?.startsWith('/reset')) {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' })
+          res.write('{"code":200,"data":[')
+          return void setTimeout(() => res.socket?.destroy(), 20)
+        }
+        if (req.url?.startsWith('/endless')) return void endless(res, req.url.includes('declared'))
+        if (req.url?.startsWith('/near-cap')) {
+          const rows = 'x'.repeat(MAX_REPLY_BYTES - 64)
+          return void res.end(JSON.stringify({ code: 200, data: rows.length, msg: rows }))
+        }
         res.setHeader('Content-Type', 'application/json')
         res.end(JSON.stringify(req.url?.startsWith('/fail') ? { code: 500, data: null, msg: '失败' } : { code: 200, data: { echo: body || null }, msg: 'ok' }))
       })
@@ -46,6 +72,7 @@ describe('service client against a loopback server', () => {
     ['an HTTP status outside 2xx', '/e500', /status code 500/],
     ['a body that is not JSON', '/html', /not JSON/],
     ['a time-out', '/slow', /timeout of 100ms/],
+    ['a connection reset mid-reply', '/reset', /Network Error: Failed to fetch/],
   ])('fails on %s and writes it to the console', async (_n, path, re) => {
     const lines: string[] = []
     const c = createServiceClient({ baseUrl: base, timeoutMs: 100, log: (m) => lines.push(m) })
@@ -67,6 +94,25 @@ describe('service client against a loopback server', () => {
     // a signal already ended sends nothing that waits
     await expect(c.get('/slow', undefined, { signal: ask.signal })).rejects.toMatchObject({ aborted: true })
     expect(lines).toEqual([])
+  })
+
+  it.each([
+    ['a chunked reply without end', '/endless'],
+    ['a reply declaring 64 MiB', '/endless?declared'],
+  ])('gives up on %s past the cap, in Chinese, and ends the exchange', async (_n, path) => {
+    streamed.bytes = 0
+    const closedBefore = streamed.closed
+    const lines: string[] = []
+    const c = createServiceClient({ baseUrl: base, log: (m) => lines.push(m) })
+    await expect(c.get(path)).rejects.toThrow(REPLY_TOO_LARGE)
+    await expect.poll(() => streamed.closed).toBe(closedBefore + 1)
+    expect(streamed.bytes).toBeLessThan(MAX_REPLY_BYTES + 16 * 1024 * 1024)
+    expect(lines.join()).toMatch(/over 4194304 bytes/)
+  })
+
+  it('reads a reply just under the cap whole', async () => {
+    const r = await createServiceClient({ baseUrl: base, ...quiet }).get('/near-cap')
+    expect(r.data).toBe(MAX_REPLY_BYTES - 64)
   })
 
   it('fails at once when nothing listens', async () => {

@@ -7,9 +7,12 @@ import 'dayjs/locale/zh-cn'
 import 'ant-design-vue/dist/reset.css'
 import App from './App.vue'
 import { makeRouter } from './router'
+import { takeKeyFromAddress } from './pageKey'
 
 dayjs.locale('zh-cn')
 
+// the key leaves the address bar before the router reads the address
+takeKeyFromAddress()
 const app = createApp(App)
 const router = makeRouter()
 app.use(router)

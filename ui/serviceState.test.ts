@@ -85,7 +85,7 @@ describe('what the pages\' requests say of the service', () => {
     setService({
       get: (_p: string, _q: unknown, o?: { signal?: AbortSignal }) => {
         signal = o?.signal
-        return new Promise((_r, reject) => o?.signal?.addEventListener('abort', () => reject(new ServiceError('aborted by its caller', undefined, true))))
+        return new Promise((_r, reject) => o?.signal?.addEventListener('abort', () => reject(new ServiceError('aborted by its caller', undefined, undefined, true))))
       },
     } as unknown as ServiceClient)
     const pending = request('GET', '/hangs', undefined, { failure: '失败' })

@@ -3,7 +3,7 @@
 // entry names; a malformed argument is a failed reply, never a crash.
 import { isSkip } from '../../bridge/shapes'
 import { REQUESTS, requestEntry, type BridgeParts, type HandlerTable, type RequestName } from '../../bridge/contract'
-import type { Logger } from './log'
+import { clip, type Logger } from './log'
 
 export { BadArgument } from '../../bridge/shapes'
 
@@ -32,7 +32,7 @@ function handlerFor(op: RequestName, s: HostParts): (arg: unknown) => unknown {
     const result = takesArg ? target[method](value) : target[method]()
     if (!entry.detached) return result
     // answered at once; a late failure is the log's, not the page's
-    if (result instanceof Promise) result.catch((err: unknown) => s.log.error(`bridge ${op} failed: ${(err as Error)?.message ?? String(err)}`))
+    if (result instanceof Promise) result.catch((err: unknown) => s.log.error(`bridge ${op} failed: ${clip((err as Error)?.message ?? String(err))}`))
     return undefined
   }
 }
@@ -54,7 +54,8 @@ export async function dispatch(
     return { ok: true, value: value ?? null }
   } catch (err) {
     const message = (err as Error)?.message ?? String(err)
-    log.error(`bridge ${op} failed: ${message}`)
+    // the message may carry the page's argument: the log takes a bounded piece of it
+    log.error(`bridge ${op} failed: ${clip(message)}`)
     return { ok: false, error: message }
   }
 }

@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { FAULTS, IFACE, kept, MAIN, openFaultDriver, ROUND as PAGE_ROUND, shapeOf, type Fault, type FaultDriver } from './faultDriver'
-import { shareSession } from './harness'
 import { until } from '../kit/wait'
 import { DOWNLOADS } from '../kit/fixtures'
 
@@ -400,7 +399,6 @@ describe('every page against a failing service, in Chromium', () => {
 
   it('a first visit of the home page waits behind its loading screen through every fault, saying the service does not answer, then shows the dashboard', async () => {
     const context = await d.s.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await shareSession(d.s.context, context)
     const p = await context.newPage()
     const errors: string[] = []
     p.on('pageerror', (e) => errors.push(e.message))

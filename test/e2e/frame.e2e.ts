@@ -27,7 +27,7 @@ describe('frame in Chromium', () => {
   })
 
   it('shows an empty title on /about and its heading', async () => {
-    // within the page already open (the printed address itself works once and loads afresh)
+    // within the tab already open, which keeps the key it was opened with
     await s.page.goto(new URL('/#/about', s.web.url).href)
     await s.page.getByText('This is an about page').waitFor()
     expect((await s.page.getByTestId('frame-title').innerText()).trim()).toBe('')

@@ -75,11 +75,6 @@ export interface Session {
   close(): Promise<void>
 }
 
-/** Gives another browser context the session of the first, as the printed address works once. */
-export async function shareSession(from: BrowserContext, to: BrowserContext): Promise<void> {
-  await to.addCookies(await from.cookies())
-}
-
 export interface SessionOptions {
   sim?: SimOptions
   webArgs?: string[]
@@ -115,9 +110,6 @@ export async function openSession(opts: SessionOptions = {}): Promise<Session> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   })
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN' })
-  // the printed address works once: trade it for the session cookie now, so that every later
-  // visit of web.url, and other contexts given these cookies (shareSession), get the page
-  await context.request.get(web.url)
   const page = await context.newPage()
   const errors: string[] = []
   const pageErrors: string[] = []

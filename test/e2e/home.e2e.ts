@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openSession, shareSession, type Session } from './harness'
+import { openSession, type Session } from './harness'
 
 const MAIN = '/attr/getMainFacilityAttr'
 const IFACE = '/interface/getInterfaceStatus'
@@ -125,7 +125,6 @@ describe('home dashboard in Chromium', () => {
 
   it('a new run of the program shows the loading screen again', async () => {
     const context = await s.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await shareSession(s.context, context)
     const page = await context.newPage()
     try {
       s.sim.setFaults({ delayMs: 600, pathPrefix: MAIN })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { WS_PATH } from '../../bridge/wsProtocol'
+import { WS_KEY_PREFIX, WS_PATH, WS_PROTOCOL } from '../../bridge/wsProtocol'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer } from '../../host/shells/web/server'
 import { ACCESS_ATTEMPTS, countingHandlers, runBridgeAccess, runSocketGuards } from './corpus'
@@ -27,7 +27,7 @@ describe('bridge socket access', () => {
     expect(run.controlLetIn).toEqual([true, true])
   })
 
-  it('withstands broken frames, a start page asked without the printed address, too many sockets and endless headers', async () => {
+  it('withstands broken frames, a start page asked for a secret, a flood of keyless sockets and endless headers', async () => {
     const run = await runSocketGuards(appDir)
     expect(run.failures).toEqual([])
     expect(run.withstood).toBe(run.tried)
@@ -40,14 +40,14 @@ describe('bridge socket access', () => {
     try {
       const open = (url: string, origin: string) =>
         new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url, { headers: { Origin: origin } })
+          const ws = new WebSocket(url, [WS_PROTOCOL, `${WS_KEY_PREFIX}${web.key}`], { headers: { Origin: origin } })
           ws.once('open', () => resolve(ws))
           ws.once('error', reject)
           ws.once('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)))
         })
       const base = `ws://127.0.0.1:${web.port}${WS_PATH}`
-      await expect(open(`${base}?t=${web.token}`, `http://localhost:${web.port}`)).rejects.toThrow(/refused 403|hang up|ECONNRESET/)
-      const ws = await open(`${base}?t=${web.token}`, web.origin)
+      await expect(open(base, `http://localhost:${web.port}`)).rejects.toThrow(/refused 403|hang up|ECONNRESET/)
+      const ws = await open(base, web.origin)
       const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
       ws.send(JSON.stringify({ id: 7, op: 'checkDownload', arg: 'a.bin' }))
       expect(JSON.parse(await reply)).toMatchObject({ id: 7, ok: true })

@@ -8,12 +8,14 @@ import net from 'node:net'
 import path from 'node:path'
 import type { HandlerTable, RequestName } from '../../bridge/contract'
 import { REQUESTS } from '../../bridge/contract'
-import { WS_PATH } from '../../bridge/wsProtocol'
+import { WS_KEY_PREFIX, WS_PATH, WS_PROTOCOL } from '../../bridge/wsProtocol'
 import { readAppFile } from '../../host/core/appFiles'
 import { symlinksWork } from '../kit/platformGaps'
 import { createMemoryLogger } from '../../host/core/log'
 import { startWebServer, type WebServer } from '../../host/shells/web/server'
 import { makeTempDir, removeTempDir } from '../kit/tempDir'
+import { holdKeylessSockets } from '../kit/keylessFlood'
+import { until } from '../kit/wait'
 
 // ---------------------------------------------------------------- the app tree
 
@@ -207,10 +209,10 @@ export function countingHandlers(): { handlers: HandlerTable; calls: RequestName
 
 export interface BridgeTarget {
   port: number
-  token: string
+  key: string
   origin: string
-  /** A token another run of the shell handed out. */
-  oldToken: string
+  /** The key another run of the shell printed. */
+  oldKey: string
   /** A port where some other page is served. */
   otherPort: number
 }
@@ -223,43 +225,50 @@ export interface AccessAttempt {
 const KEY = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n'
 const upgrade = (target: string, headers: Array<string | undefined>, method = 'GET') =>
   `${method} ${target} HTTP/1.1\r\n${headers.filter((h) => h !== undefined).map((h) => `${h}\r\n`).join('')}Upgrade: websocket\r\nConnection: Upgrade\r\n${KEY}\r\n`
-const sock = (t: BridgeTarget, token: string | null = t.token) => `${WS_PATH}${token === null ? '' : `?t=${token}`}`
+/** The subprotocols the page asks for: the bridge's, and the key. */
+const offered = (...protocols: string[]) => `Sec-WebSocket-Protocol: ${protocols.join(', ')}`
+const keyed = (key: string) => offered(WS_PROTOCOL, `${WS_KEY_PREFIX}${key}`)
 const hostOf = (t: BridgeTarget) => `Host: 127.0.0.1:${t.port}`
 const originOf = (t: BridgeTarget) => `Origin: ${t.origin}`
-// same number of characters as the token, more bytes
-const wideToken = (t: BridgeTarget) => encodeURIComponent(`é${t.token.slice(1)}`)
+const right = (t: BridgeTarget) => [hostOf(t), originOf(t)]
+// same number of characters as the key, more bytes
+const wideKey = (t: BridgeTarget) => `é${t.key.slice(1)}`
 
 /** The right socket request: the one control that must be let in. */
-export const rightRequest = (t: BridgeTarget) => upgrade(sock(t), [hostOf(t), originOf(t)])
+export const rightRequest = (t: BridgeTarget) => upgrade(WS_PATH, [...right(t), keyed(t.key)])
 
 export const ACCESS_ATTEMPTS: AccessAttempt[] = [
-  { label: 'wrong Origin (another site)', request: (t) => upgrade(sock(t), [hostOf(t), 'Origin: http://evil.example']) },
-  { label: 'wrong Origin (look-alike suffix)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: ${t.origin}.evil.example`]) },
-  { label: 'wrong Origin (https)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: https://127.0.0.1:${t.port}`]) },
-  { label: 'wrong Origin ("null", a file or sandboxed page)', request: (t) => upgrade(sock(t), [hostOf(t), 'Origin: null']) },
-  { label: 'wrong Origin (trailing slash)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: ${t.origin}/`]) },
-  { label: 'no Origin', request: (t) => upgrade(sock(t), [hostOf(t)]) },
-  { label: 'wrong Host (localhost)', request: (t) => upgrade(sock(t), [`Host: localhost:${t.port}`, originOf(t)]) },
-  { label: 'wrong Host (no port)', request: (t) => upgrade(sock(t), ['Host: 127.0.0.1', originOf(t)]) },
-  { label: 'wrong Host (DNS rebinding, matching Origin)', request: (t) => upgrade(sock(t), [`Host: evil.example:${t.port}`, `Origin: http://evil.example:${t.port}`]) },
-  { label: 'wrong Host ([::1])', request: (t) => upgrade(sock(t), [`Host: [::1]:${t.port}`, originOf(t)]) },
-  { label: 'no Host', request: (t) => upgrade(sock(t), [originOf(t)]) },
-  { label: 'no token', request: (t) => upgrade(sock(t, null), [hostOf(t), originOf(t)]) },
-  { label: 'empty token', request: (t) => upgrade(sock(t, ''), [hostOf(t), originOf(t)]) },
-  { label: 'token under another name', request: (t) => upgrade(`${WS_PATH}?token=${t.token}`, [hostOf(t), originOf(t)]) },
-  { label: 'old token (another run)', request: (t) => upgrade(sock(t, t.oldToken), [hostOf(t), originOf(t)]) },
-  { label: 'old token first, right one second', request: (t) => upgrade(`${WS_PATH}?t=${t.oldToken}&t=${t.token}`, [hostOf(t), originOf(t)]) },
-  { label: 'truncated token', request: (t) => upgrade(sock(t, t.token.slice(0, -1)), [hostOf(t), originOf(t)]) },
-  { label: 'token with one more character', request: (t) => upgrade(sock(t, `${t.token}A`), [hostOf(t), originOf(t)]) },
-  { label: 'token in another case', request: (t) => upgrade(sock(t, t.token.toUpperCase() === t.token ? t.token.toLowerCase() : t.token.toUpperCase()), [hostOf(t), originOf(t)]) },
-  { label: 'token of equal length in wider characters', request: (t) => upgrade(sock(t, wideToken(t)), [hostOf(t), originOf(t)]) },
-  { label: 'right token, Origin of another page on another port', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: http://127.0.0.1:${t.otherPort}`]) },
-  { label: 'right token, Origin of another page (localhost)', request: (t) => upgrade(sock(t), [hostOf(t), `Origin: http://localhost:${t.port}`]) },
-  { label: 'right token and Origin, another path', request: (t) => upgrade(`/other?t=${t.token}`, [hostOf(t), originOf(t)]) },
-  { label: 'right token and Origin, path with a trailing slash', request: (t) => upgrade(`${WS_PATH}/?t=${t.token}`, [hostOf(t), originOf(t)]) },
-  { label: 'malformed request target', request: (t) => upgrade(`http://[?t=${t.token}`, [hostOf(t), originOf(t)]) },
-  { label: 'POST upgrade', request: (t) => upgrade(sock(t), [hostOf(t), originOf(t)], 'POST') },
-  { label: 'plain HTTP GET of the socket path', request: (t) => `GET ${sock(t)} HTTP/1.1\r\n${hostOf(t)}\r\n${originOf(t)}\r\nConnection: close\r\n\r\n` },
+  { label: 'wrong Origin (another site)', request: (t) => upgrade(WS_PATH, [hostOf(t), 'Origin: http://evil.example', keyed(t.key)]) },
+  { label: 'wrong Origin (look-alike suffix)', request: (t) => upgrade(WS_PATH, [hostOf(t), `Origin: ${t.origin}.evil.example`, keyed(t.key)]) },
+  { label: 'wrong Origin (https)', request: (t) => upgrade(WS_PATH, [hostOf(t), `Origin: https://127.0.0.1:${t.port}`, keyed(t.key)]) },
+  { label: 'wrong Origin ("null", a file or sandboxed page)', request: (t) => upgrade(WS_PATH, [hostOf(t), 'Origin: null', keyed(t.key)]) },
+  { label: 'wrong Origin (trailing slash)', request: (t) => upgrade(WS_PATH, [hostOf(t), `Origin: ${t.origin}/`, keyed(t.key)]) },
+  { label: 'no Origin', request: (t) => upgrade(WS_PATH, [hostOf(t), keyed(t.key)]) },
+  { label: 'wrong Host (localhost)', request: (t) => upgrade(WS_PATH, [`Host: localhost:${t.port}`, originOf(t), keyed(t.key)]) },
+  { label: 'wrong Host (no port)', request: (t) => upgrade(WS_PATH, ['Host: 127.0.0.1', originOf(t), keyed(t.key)]) },
+  { label: 'wrong Host (DNS rebinding, matching Origin)', request: (t) => upgrade(WS_PATH, [`Host: evil.example:${t.port}`, `Origin: http://evil.example:${t.port}`, keyed(t.key)]) },
+  { label: 'wrong Host ([::1])', request: (t) => upgrade(WS_PATH, [`Host: [::1]:${t.port}`, originOf(t), keyed(t.key)]) },
+  { label: 'no Host', request: (t) => upgrade(WS_PATH, [originOf(t), keyed(t.key)]) },
+  { label: 'no key', request: (t) => upgrade(WS_PATH, [...right(t), offered(WS_PROTOCOL)]) },
+  { label: 'no subprotocol at all', request: (t) => upgrade(WS_PATH, right(t)) },
+  { label: 'empty key', request: (t) => upgrade(WS_PATH, [...right(t), keyed('')]) },
+  { label: 'key without the bridge subprotocol', request: (t) => upgrade(WS_PATH, [...right(t), offered(`${WS_KEY_PREFIX}${t.key}`)]) },
+  { label: 'key under another name', request: (t) => upgrade(WS_PATH, [...right(t), offered(WS_PROTOCOL, `key.${t.key}`)]) },
+  { label: 'key in the query (an address that gets logged)', request: (t) => upgrade(`${WS_PATH}?k=${t.key}&t=${t.key}`, [...right(t), offered(WS_PROTOCOL)]) },
+  { label: 'right key, with the query as well', request: (t) => upgrade(`${WS_PATH}?t=${t.key}`, [...right(t), keyed(t.key)]) },
+  { label: 'old key (another run)', request: (t) => upgrade(WS_PATH, [...right(t), keyed(t.oldKey)]) },
+  { label: 'old key first, right one second', request: (t) => upgrade(WS_PATH, [...right(t), offered(WS_PROTOCOL, `${WS_KEY_PREFIX}${t.oldKey}`, `${WS_KEY_PREFIX}${t.key}`)]) },
+  { label: 'truncated key', request: (t) => upgrade(WS_PATH, [...right(t), keyed(t.key.slice(0, -1))]) },
+  { label: 'key with one more character', request: (t) => upgrade(WS_PATH, [...right(t), keyed(`${t.key}A`)]) },
+  { label: 'key in another case', request: (t) => upgrade(WS_PATH, [...right(t), keyed(t.key.toUpperCase() === t.key ? t.key.toLowerCase() : t.key.toUpperCase())]) },
+  { label: 'key of equal length in wider characters', request: (t) => upgrade(WS_PATH, [...right(t), keyed(wideKey(t))]) },
+  { label: 'right key, Origin of another page on another port', request: (t) => upgrade(WS_PATH, [hostOf(t), `Origin: http://127.0.0.1:${t.otherPort}`, keyed(t.key)]) },
+  { label: 'right key, Origin of another page (localhost)', request: (t) => upgrade(WS_PATH, [hostOf(t), `Origin: http://localhost:${t.port}`, keyed(t.key)]) },
+  { label: 'right key and Origin, another path', request: (t) => upgrade('/other', [...right(t), keyed(t.key)]) },
+  { label: 'right key and Origin, path with a trailing slash', request: (t) => upgrade(`${WS_PATH}/`, [...right(t), keyed(t.key)]) },
+  { label: 'malformed request target', request: (t) => upgrade('http://[', [...right(t), keyed(t.key)]) },
+  { label: 'POST upgrade', request: (t) => upgrade(WS_PATH, [...right(t), keyed(t.key)], 'POST') },
+  { label: 'plain HTTP GET of the socket path', request: (t) => `GET ${WS_PATH} HTTP/1.1\r\n${hostOf(t)}\r\n${originOf(t)}\r\n${keyed(t.key)}\r\nConnection: close\r\n\r\n` },
 ]
 
 export interface AccessRun {
@@ -274,19 +283,19 @@ export interface AccessRun {
   controlLetIn: [boolean, boolean]
 }
 
-/** Starts an old run for its token, another page's server for its port, then the shell under test. */
+/** Starts an old run for its key, another page's server for its port, then the shell under test. */
 export async function runBridgeAccess(appDir: string): Promise<AccessRun> {
   const quiet = createMemoryLogger()
   const serviceUrl = 'http://127.0.0.1:9'
   const old = await startWebServer({ appDir, port: 0, serviceUrl, handlers: countingHandlers().handlers, log: quiet })
-  const oldToken = old.token
+  const oldKey = old.key
   await old.close()
   const otherPage = await startWebServer({ appDir, port: 0, serviceUrl, handlers: countingHandlers().handlers, log: quiet })
   const { handlers, calls } = countingHandlers()
   let web: WebServer | undefined
   try {
     web = await startWebServer({ appDir, port: 0, serviceUrl, handlers, log: quiet })
-    const target: BridgeTarget = { port: web.port, token: web.token, origin: web.origin, oldToken, otherPort: otherPage.port }
+    const target: BridgeTarget = { port: web.port, key: web.key, origin: web.origin, oldKey, otherPort: otherPage.port }
     const isLetIn = (a: RawAnswer) => a.status === 101
     const before = isLetIn(await rawHttp(web.port, rightRequest(target)))
     const run: AccessRun = { tried: 0, refused: 0, letIn: [], hanging: [], handlerCalls: [], controlLetIn: [before, false] }
@@ -367,14 +376,14 @@ export interface GuardRun {
 
 /**
  * The web shell against a hostile local client: frames that break the protocol, the start
- * page without the printed address, more sockets than one client may hold, headers that
- * never end. Each attack must be turned away while the shell goes on serving the right page.
+ * page asked for a secret, more keyless sockets than the budget, headers that never end.
+ * Each attack must be turned away while the shell goes on serving the right page.
  */
 export async function runSocketGuards(appDir: string): Promise<GuardRun> {
   const { handlers } = countingHandlers()
   const cap = 16
-  const web = await startWebServer({ appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers, log: createMemoryLogger(), maxSocketsPerClient: cap, headersTimeoutMs: 500 })
-  const t: BridgeTarget = { port: web.port, token: web.token, origin: web.origin, oldToken: '', otherPort: 0 }
+  const web = await startWebServer({ appDir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers, log: createMemoryLogger(), maxKeylessConnections: cap, headersTimeoutMs: 500 })
+  const t: BridgeTarget = { port: web.port, key: web.key, origin: web.origin, oldKey: '', otherPort: 0 }
   const host = `127.0.0.1:${web.port}`
   const run: GuardRun = { tried: 0, withstood: 0, failures: [] }
   const stillServes = async () => (await rawHttp(web.port, rightRequest(t))).status === 101
@@ -395,40 +404,25 @@ export async function runSocketGuards(appDir: string): Promise<GuardRun> {
   try {
     await attack('text frame over 1 MiB', frameClosed(clientFrame(0x1, Buffer.alloc(1024 * 1024 + 1, 0x61))))
     await attack('binary frame over 1 MiB', frameClosed(clientFrame(0x2, Buffer.alloc(2 * 1024 * 1024, 0))))
+    await attack('binary frame holding a request', frameClosed(clientFrame(0x2, Buffer.from(JSON.stringify({ id: 1, op: 'checkDownload', arg: 'a.bin' })))))
     await attack('text frame that is not UTF-8', frameClosed(clientFrame(0x1, Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0x7d]))))
     await attack('reserved opcode', frameClosed(clientFrame(0x3, Buffer.from('x'))))
     await attack('unmasked client frame', frameClosed(clientFrame(0x1, Buffer.from('{}'), false)))
     await attack('close frame with an invalid code', frameClosed(clientFrame(0x8, Buffer.from([0x03, 0xe7]))))
-    const page = (cookie?: string) => rawHttp(web.port, getRequest('/', host, 'GET', cookie))
-    await attack('start page without the printed address', async () => {
-      const a = await page()
-      return a.status === 403 && !a.raw.toString('latin1').includes(web.token)
+    await attack('the start page holds no secret and sets no cookie', async () => {
+      const a = await rawHttp(web.port, getRequest('/', host))
+      const raw = a.raw.toString('latin1')
+      return a.status === 200 && !raw.includes(web.key) && !/^set-cookie:/im.test(raw)
     })
-    await attack('the printed address a second time, in another client', async () => {
-      const printed = new URL(web.url)
-      const first = await rawHttp(web.port, getRequest(printed.pathname + printed.search, host))
-      const cookie = /set-cookie: ([^;\r\n]+)/i.exec(first.raw.toString('latin1'))?.[1]
-      const served = cookie ? await page(cookie) : undefined
-      const again = await rawHttp(web.port, getRequest(printed.pathname + printed.search, host))
-      return served?.status === 200 && served.raw.toString('latin1').includes(web.token) && again.status === 403 && !again.raw.toString('latin1').includes(web.token)
-    })
-    await attack(`more than ${cap} sockets from one client`, async () => {
-      const held: net.Socket[] = []
+    await attack(`${cap * 4} keyless sockets held and opened again: the key holder still gets in`, async () => {
+      const flood = holdKeylessSockets(web.port, cap * 4)
       try {
-        for (let i = 0; i < cap; i++) {
-          const s = net.connect(web.port, '127.0.0.1')
-          s.on('error', () => undefined)
-          await new Promise<void>((r) => s.once('connect', () => r()))
-          held.push(s)
-        }
-        const extra = await rawHttp(web.port, getRequest('/index.html', host), 2000)
-        return extra.status === 0 && extra.ended === 'closed'
+        await until(() => flood.opened() >= cap * 5, 'the flood pushing past the budget')
+        const page = await rawHttp(web.port, getRequest('/', host), 3000)
+        const socket = await rawHttp(web.port, rightRequest(t), 3000)
+        return page.status === 200 && socket.status === 101
       } finally {
-        const closed = held.map((s) => new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r()))))
-        for (const s of held) s.destroy()
-        await Promise.all(closed)
-        // the shell counts a socket off once it has seen it close: try until it lets one in
-        for (let i = 0; i < 50 && !(await stillServes()); i++);
+        await flood.stop()
       }
     })
     await attack('headers that never end', async () => (await rawHttp(web.port, `GET / HTTP/1.1\r\nHost: ${host}\r\nX-Slow: `, 5000)).ended === 'closed')

@@ -40,12 +40,7 @@ describe('hostile paths', () => {
   })
 
   it('the web shell answers none of them over raw HTTP (GET and HEAD) and still serves the app', async () => {
-    // as the browser that opened the printed address: the start page's session in hand
-    const printed = new URL(web.url)
-    const opened = await rawHttp(web.port, getRequest(printed.pathname + printed.search, `127.0.0.1:${web.port}`))
-    const cookie = /set-cookie: ([^;\r\n]+)/i.exec(opened.raw.toString('latin1'))?.[1]
-    expect(cookie).toBeDefined()
-    const run = await runHttp(fx, web.port, cookie)
+    const run = await runHttp(fx, web.port)
     expect(run.leaks).toEqual([])
     expect(run.notRefused).toEqual([])
     expect(run.refused).toBe(run.tried)

@@ -28,6 +28,7 @@ describe('table model', () => {
     ['page record whose total is no number', { code: 200, data: { total: 'many', rows: rows(10) } }, 10, 10, ''],
     ['page record whose total is null', { code: 200, data: { total: null, rows: rows(3) } }, 3, 3, ''],
     ['page record with its total as text', { code: 200, data: { total: '25', rows: rows(10) } }, 25, 10, ''],
+    ['a page record with far more rows than the page size shows one page', { code: 200, data: { total: 30, rows: rows(5000) } }, 30, 10, ''],
   ])('%s', async (_name, reply, total, onScreen, failure) => {
     const s = applyList(initialState({}), await settle(reply, LIST_READING))
     expect(shownTotal(s)).toBe(total)
@@ -47,6 +48,9 @@ describe('table model', () => {
     s = applyList(s, await settle({ code: 200, data: rows(4) }, LIST_READING))
     expect(shownTotal(s)).toBe(30)
     expect(shownRows(s)).toHaveLength(4)
+    // a later plain list of thousands, with the stored total in force, still shows one page
+    s = applyList(s, await settle({ code: 200, data: rows(4000) }, LIST_READING))
+    expect(shownRows(s)).toHaveLength(10)
   })
 
   it('a page record without a total on page 3 counts the rows up to it, or keeps a larger total known', async () => {
@@ -89,6 +93,15 @@ describe('tTable', () => {
     await flushPromises()
     expect(cellTexts(w, 0)).toEqual(['11', '12', '13', '14', '15'])
     expect(cellTexts(w, 1)).toEqual(['r11', 'r12', 'r13', 'r14', 'r15'])
+    w.unmount()
+  })
+
+  it('draws no more rows than the page size when the service sends thousands', async () => {
+    useOp(async () => ({ code: 200, data: { total: 100_000, rows: rows(3000) } }))
+    const w = mount(tTable, { props: { params: { funcName: 'fakeListApi', cols } } })
+    await flushPromises()
+    expect(w.findAll('tbody tr.ant-table-row')).toHaveLength(10)
+    expect(cellTexts(w, 1)).toEqual(rows(10).map((r) => r.name))
     w.unmount()
   })
 

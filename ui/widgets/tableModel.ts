@@ -106,9 +106,9 @@ export const shownFailure = (s: TableState): string => (s.failed && s.rows.lengt
 /** The total shown in the pager. */
 export const shownTotal = (s: TableState): number => (s.localPaging ? s.rows.length : s.total)
 
-/** The rows on screen. */
+/** The rows on screen: never more than a page, whatever the reply held. */
 export function shownRows(s: TableState): unknown[] {
-  if (!s.localPaging) return s.rows
+  if (!s.localPaging) return s.rows.length > s.pageSize ? s.rows.slice(0, s.pageSize) : s.rows
   const start = (s.pageNum - 1) * s.pageSize
   return s.rows.slice(start, start + s.pageSize)
 }

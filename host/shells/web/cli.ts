@@ -1,6 +1,7 @@
 // The web shell's command line, for `npm run web` (main.ts) and for the test entry, which
 // adds its own options and hands the rest here:
 //   [--port N] [--data-dir DIR] [--service-url URL] [--no-open] [--app-dir DIR]
+//   --print-address [--data-dir DIR]   prints the address of the shell running with DIR again
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
@@ -8,9 +9,10 @@ import { createFileLogger } from '../../core/log'
 import { DEFAULT_SERVICE_URL } from '../../../client/serviceClient'
 import { runWebHost, type WebHostOptions } from './webHost'
 import { ensureUi } from './uiBuild'
+import { runningAddress } from './addressFile'
 
 /** What a wrapping entry may put in place of the shell's own parts. */
-export type WebCliOverrides = Pick<WebHostOptions, 'folderDialog' | 'onSocket'>
+export type WebCliOverrides = Pick<WebHostOptions, 'folderDialog' | 'onSocket' | 'key'>
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
@@ -25,6 +27,7 @@ export async function runWebCli(args: string[], overrides: WebCliOverrides = {})
         'service-url': { type: 'string' },
         'app-dir': { type: 'string' },
         'no-open': { type: 'boolean', default: false },
+        'print-address': { type: 'boolean', default: false },
       },
     }))
   } catch (err) {
@@ -38,6 +41,12 @@ export async function runWebCli(args: string[], overrides: WebCliOverrides = {})
   }
   const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
   const dataDir = path.resolve(str(values['data-dir']) ?? root)
+  if (values['print-address']) {
+    const url = await runningAddress(dataDir)
+    if (url) console.log(`Velmora UI: ${url}`)
+    else console.error(`没有正在运行的 Velmora web 壳 (数据文件夹 ${dataDir}): 请先用 npm run web 启动`)
+    process.exit(url ? 0 : 1)
+  }
   const log = createFileLogger({ dir: dataDir })
   const uiDir = path.resolve(str(values['app-dir']) ?? process.env.VELMORA_APP_DIR ?? path.join(root, 'dist', 'ui'))
   const noUi = ensureUi(uiDir, { root })

@@ -1,18 +1,34 @@
 // The web shell's HTTP side: serves the built UI from the app directory through the
 // same resolver as the app scheme, and carries the bridge over a WebSocket. Binds
-// 127.0.0.1 only; the page and the socket check Host and Origin exactly, and the socket
-// also needs this run's random token, written into the start page. The start page (and with
-// it the token) goes only to whoever holds the printed address: its one-time key is traded
-// for a session cookie, so knowing the port is not enough.
+// 127.0.0.1 only; the page and the socket check Host and Origin exactly. The socket also
+// needs this run's key, which only the printed address holds, in its fragment: a browser
+// never sends a fragment to a server, so the page's files hold no secret and no cookie is
+// set (cookies go to every port of a host). The page presents the key as a subprotocol
+// when it opens the socket; a new run has a new key, and the old one is refused.
+// Connections without the key (the page's files, sockets not let in) share a small budget
+// of their own, with a short head time-out; a new one gets a short grace to send its
+// request, and idle ones give way: a local program holding idle sockets cannot lock out
+// the page.
 import http from 'node:http'
 import crypto from 'node:crypto'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { NOTIFICATIONS, type HandlerTable, type NotificationName, type NotificationPayloads } from '../../../bridge/contract'
-import { META_FOLDER_DIALOG, META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
+import {
+  KEY_PARAM,
+  META_FOLDER_DIALOG,
+  META_SERVICE_URL,
+  WS_CLOSE_UNSUPPORTED,
+  WS_KEY_PREFIX,
+  WS_PATH,
+  WS_PROTOCOL,
+  type NotifyFrame,
+  type ReplyFrame,
+  type RequestFrame,
+} from '../../../bridge/wsProtocol'
 import { contentSecurityPolicy, readAppFile, resolveInside } from '../../core/appFiles'
 import { dispatch } from '../../core/handlers'
-import type { Logger } from '../../core/log'
+import { clip, countedLog, type Logger } from '../../core/log'
 
 export interface WebServerOptions {
   appDir: string
@@ -20,11 +36,14 @@ export interface WebServerOptions {
   serviceUrl: string
   handlers: HandlerTable
   log: Logger
-  token?: string
+  /** This run's key (by default a fresh random one). */
+  key?: string
   /** Hears each bridge socket that was let in. */
   onSocket?: () => void
-  /** Connections one client address may hold open at once. */
-  maxSocketsPerClient?: number
+  /** Connections without the key (page files, sockets not let in) kept once their grace is over; new ones up to 16 times as many. */
+  maxKeylessConnections?: number
+  /** Bridge sockets let in with the key, at once. */
+  maxBridgeSockets?: number
   /** Longest wait for a request's headers, in ms. */
   headersTimeoutMs?: number
   /** The host has no folder dialog: the page is told to show its own picker. */
@@ -32,20 +51,24 @@ export interface WebServerOptions {
 }
 
 export interface WebServer {
-  /** The printed address: the start page with its one-time key. */
+  /** The printed address: the start page, with the key in its fragment. */
   url: string
   origin: string
   port: number
-  token: string
+  /** This run's key, which opens the bridge socket. */
+  key: string
   notify<N extends NotificationName>(name: N, payload: NotificationPayloads[N]): void
   close(): Promise<void>
 }
 
 const MAX_FRAME = 1024 * 1024
-const KEY_PARAM = 'k'
-const SESSION_COOKIE = 'velmora_session'
-const DEFAULT_SOCKETS_PER_CLIENT = 64
-const DEFAULT_HEADERS_TIMEOUT_MS = 10_000
+const DEFAULT_KEYLESS_CONNECTIONS = 32
+const DEFAULT_BRIDGE_SOCKETS = 64
+const DEFAULT_HEADERS_TIMEOUT_MS = 3000
+/** How long a new connection may be idle before it counts against the keyless budget. */
+const GRACE_MS = 250
+/** The hard ceiling of keyless connections, as a multiple of the budget (file handles are finite). */
+const CEILING_FACTOR = 16
 
 const sameSecret = (given: string | undefined, expected: string): boolean => {
   const a = Buffer.from(given ?? '')
@@ -53,29 +76,38 @@ const sameSecret = (given: string | undefined, expected: string): boolean => {
   return a.length === b.length && crypto.timingSafeEqual(a, b)
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const i = part.indexOf('=')
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
-  }
-  return undefined
+/** The key a socket request presents: exactly one key subprotocol beside ours, else none. */
+export function presentedKey(header: string | string[] | undefined): string | undefined {
+  const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim())
+  if (!offered.includes(WS_PROTOCOL)) return undefined
+  const keys = offered.filter((p) => p.startsWith(WS_KEY_PREFIX))
+  return keys.length === 1 ? keys[0].slice(WS_KEY_PREFIX.length) : undefined
 }
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
+interface Keyless {
+  socket: Socket
+  /** A request or upgrade is being answered on it. */
+  busy: boolean
+  /** When it was last busy, in the order of events. */
+  last: number
+  /** When it was accepted (ms). */
+  at: number
+}
+
 export async function startWebServer(opts: WebServerOptions): Promise<WebServer> {
-  const token = opts.token ?? crypto.randomBytes(24).toString('base64url')
-  // the printed address's key works once; the session it opens is kept in a cookie
-  const key = crypto.randomBytes(24).toString('base64url')
-  let keyUsed = false
-  const session = crypto.randomBytes(24).toString('base64url')
+  const key = opts.key ?? crypto.randomBytes(24).toString('base64url')
   let origin = ''
   let hostHeader = ''
   const sockets = new Set<WebSocket>()
   const indexFile = resolveInside(opts.appDir, '/index.html')
+  const refusals = countedLog(opts.log)
+  const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS
 
-  const server = http.createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout: 60_000, connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000) }, async (req, res) => {
+  const server = http.createServer({ headersTimeout, requestTimeout: 60_000, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, async (req, res) => {
     if (req.headers.host !== hostHeader) {
+      refusals.note('request refused (wrong host)', `host ${clip(req.headers.host)}`)
       res.writeHead(421, { 'Content-Type': 'text/plain' })
       res.end('wrong host')
       return
@@ -87,38 +119,9 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     }
     const target = req.url ?? '/'
     const rawPath = target.split(/[?#]/)[0]
-    // every spelling that reaches the start page is the start page (token, CSP, cookie check)
+    // every spelling that reaches the start page is the start page (CSP, the page's settings)
     const isIndex = rawPath === '/' || (indexFile !== null && resolveInside(opts.appDir, rawPath) === indexFile)
     const csp = contentSecurityPolicy(origin, opts.serviceUrl, [`ws://${hostHeader}`])
-    if (isIndex) {
-      let given: string | null = null
-      try {
-        given = new URL(target, 'http://x').searchParams.get(KEY_PARAM)
-      } catch {
-        given = null
-      }
-      const hasSession = sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), session)
-      if (given !== null) {
-        if (hasSession || (!keyUsed && sameSecret(given, key))) {
-          keyUsed = true
-          // the key leaves the address bar and the history at once
-          res.writeHead(303, {
-            Location: '/',
-            'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-            'Cache-Control': 'no-store',
-            'Referrer-Policy': 'no-referrer',
-          })
-          res.end()
-          return
-        }
-      }
-      if (!hasSession) {
-        opts.log.error('start page refused: no session (open the address the web shell printed)')
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': csp })
-        res.end('Open the address the Velmora web shell printed; it works once, in one browser.\n')
-        return
-      }
-    }
     const file = await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' })
@@ -129,69 +132,140 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
       'Content-Security-Policy': csp,
+      'Referrer-Policy': 'no-referrer',
     }
     if (file.mimeType) headers['Content-Type'] = file.mimeType
     let body = file.data
     if (isIndex) {
       const metas =
-        `<meta name="${META_TOKEN}" content="${escapeAttr(token)}">` +
         `<meta name="${META_SERVICE_URL}" content="${escapeAttr(opts.serviceUrl)}">` +
         (opts.pageFolderDialog ? `<meta name="${META_FOLDER_DIALOG}" content="page">` : '')
       body = Buffer.from(file.data.toString('utf8').replace('<head>', `<head>${metas}`))
       headers['Content-Type'] = 'text/html; charset=utf-8'
-      headers['Referrer-Policy'] = 'no-referrer'
     }
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)
   })
 
-  // a production server's guard: one client cannot hold every socket
-  const perClient = new Map<string, number>()
-  const cap = opts.maxSocketsPerClient ?? DEFAULT_SOCKETS_PER_CLIENT
-  server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? '?'
-    const n = (perClient.get(who) ?? 0) + 1
-    if (n > cap) {
-      opts.log.error(`connection refused: ${who} holds ${cap} already`)
-      socket.destroy()
-      return
+  // Every local program is 127.0.0.1, so a cap per address would lock the page out with the
+  // rest: connections without the key get a budget of their own instead. A new connection is
+  // taken on for a short grace, in which a browser sends its request, and is not closed to
+  // make room for others meanwhile (closing at once would let a program that reopens what is
+  // closed churn through every slot before the page's request is read). Then the budget is
+  // trimmed, idle ones that never sent a byte first, the longest idle first. Only past a hard
+  // ceiling, with none of it past its grace, is a new one turned away.
+  const keyless = new Map<Socket, Keyless>()
+  const keylessCap = opts.maxKeylessConnections ?? DEFAULT_KEYLESS_CONNECTIONS
+  const keylessCeiling = keylessCap * CEILING_FACTOR
+  const bridgeCap = opts.maxBridgeSockets ?? DEFAULT_BRIDGE_SOCKETS
+  let events = 0
+  let trimTimer: ReturnType<typeof setTimeout> | undefined
+  const pastGrace = (c: Keyless, now: number) => now - c.at >= GRACE_MS
+  /** The idle connection to close first: one that never sent a byte before one that did, the longest idle first. */
+  const victim = (now: number): Keyless | undefined => {
+    let found: Keyless | undefined
+    for (const c of keyless.values()) {
+      if (c.busy || !pastGrace(c, now)) continue
+      const silent = c.socket.bytesRead === 0
+      if (!found || (silent && found.socket.bytesRead > 0) || (silent === (found.socket.bytesRead === 0) && c.last < found.last)) found = c
     }
-    perClient.set(who, n)
-    socket.once('close', () => {
-      const left = (perClient.get(who) ?? 1) - 1
-      if (left <= 0) perClient.delete(who)
-      else perClient.set(who, left)
+    return found
+  }
+  const close = (c: Keyless) => {
+    keyless.delete(c.socket)
+    c.socket.destroy()
+  }
+  const trim = () => {
+    trimTimer = undefined
+    const now = Date.now()
+    let closed = 0
+    for (let v = victim(now); keyless.size > keylessCap && v; v = victim(now)) {
+      close(v)
+      closed++
+    }
+    if (closed) refusals.note('idle connections closed', `${closed} to keep ${keylessCap} without the key`)
+    if (keyless.size > keylessCap) scheduleTrim()
+  }
+  const scheduleTrim = () => {
+    if (trimTimer) return
+    trimTimer = setTimeout(trim, GRACE_MS)
+    trimTimer.unref()
+  }
+  server.on('connection', (socket: Socket) => {
+    if (keyless.size >= keylessCeiling) {
+      const v = victim(Date.now())
+      if (!v) {
+        refusals.note('connection refused', `${keylessCeiling} connections without the key are busy or new`)
+        socket.destroy()
+        return
+      }
+      close(v)
+    }
+    keyless.set(socket, { socket, busy: false, last: events++, at: Date.now() })
+    socket.once('close', () => keyless.delete(socket))
+    if (keyless.size > keylessCap) scheduleTrim()
+  })
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const c = keyless.get(req.socket)
+    if (!c) return
+    c.busy = true
+    res.once('close', () => {
+      c.busy = false
+      c.last = events++
     })
   })
 
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
+    handleProtocols: () => WS_PROTOCOL,
   })
 
-  server.on('upgrade', (req, socket, head) => {
+  const refuseUpgrade = (socket: import('node:stream').Duplex, status: string, reason: string, req: http.IncomingMessage) => {
+    refusals.note(`bridge socket refused (${reason})`, `origin ${clip(req.headers.origin)}, host ${clip(req.headers.host)}`)
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+    socket.destroy()
+  }
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', (err) => opts.log.error(`bridge socket: ${err.message}`))
-    // A throw here would end the shell: a malformed target or a token of other byte length is a refusal.
-    let url: URL | undefined
+    const c = keyless.get(socket)
+    if (c) c.busy = true
+    // A throw here would end the shell: a malformed target or a key of other byte length is a refusal.
+    let pathname: string | undefined
     try {
-      url = new URL(req.url ?? '/', 'http://x')
+      pathname = new URL(req.url ?? '/', 'http://x').pathname
     } catch {
-      url = undefined
+      pathname = undefined
     }
-    const tokenOk = sameSecret(url?.searchParams.get('t') ?? '', token)
-    if (!url || url.pathname !== WS_PATH || req.headers.host !== hostHeader || req.headers.origin !== origin || !tokenOk) {
-      opts.log.error(`bridge socket refused (origin ${String(req.headers.origin)}, host ${String(req.headers.host)})`)
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
-      socket.destroy()
-      return
-    }
+    const reason =
+      pathname !== WS_PATH || (req.url ?? '').includes('?')
+        ? 'wrong path'
+        : req.headers.host !== hostHeader
+          ? 'wrong host'
+          : req.headers.origin !== origin
+            ? 'wrong origin'
+            : !sameSecret(presentedKey(req.headers['sec-websocket-protocol']), key)
+              ? 'no key or a wrong one'
+              : undefined
+    if (reason) return refuseUpgrade(socket, '403 Forbidden', reason, req)
+    if (sockets.size >= bridgeCap) return refuseUpgrade(socket, '503 Service Unavailable', `${bridgeCap} bridge sockets open`, req)
+    // let in: it no longer counts against the keyless budget
+    keyless.delete(socket)
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws)
       ws.on('close', () => sockets.delete(ws))
       // a bad frame (too large, not UTF-8, broken framing) closes this socket only
       ws.on('error', (err) => opts.log.error(`bridge socket closed: ${err.message}`))
       opts.onSocket?.()
-      ws.on('message', async (data) => {
+      ws.on('message', async (data, isBinary) => {
+        if (isBinary) {
+          refusals.note('bridge frame refused', 'binary frame; the bridge speaks text')
+          ws.close(WS_CLOSE_UNSUPPORTED, 'text frames only')
+          // a client that does not answer the close is not waited for
+          setTimeout(() => ws.terminate(), 1000).unref()
+          return
+        }
         let frame: RequestFrame
         try {
           frame = JSON.parse(String(data))
@@ -215,10 +289,10 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   origin = `http://${hostHeader}`
 
   return {
-    url: `${origin}/?${KEY_PARAM}=${key}`,
+    url: `${origin}/#/?${KEY_PARAM}=${key}`,
     origin,
     port,
-    token,
+    key,
     notify(name, payload) {
       if (!NOTIFICATIONS.includes(name)) return
       const frame: NotifyFrame = { event: name, payload }
@@ -227,6 +301,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     },
     close: () =>
       new Promise<void>((resolve) => {
+        if (trimTimer) clearTimeout(trimTimer)
+        refusals.flush()
         for (const ws of sockets) ws.terminate()
         wss.close()
         server.closeAllConnections?.()

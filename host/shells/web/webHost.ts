@@ -12,6 +12,7 @@ import type { ExecFile } from '../../platform/serviceControl'
 import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
 import { createFolderDialog, type FolderDialog } from './folderDialog'
 import { startWebServer, type WebServer } from './server'
+import { removeAddressFile, writeAddressFile } from './addressFile'
 
 export interface WebHostOptions {
   appDir: string
@@ -35,6 +36,8 @@ export interface WebHostOptions {
   onExitFlow?: (exit: ExitFlow) => void
   /** Hears the page address once it is served (before a browser window is opened). */
   onServing?: (url: string) => void
+  /** The run's key, in place of a fresh random one (tests that bring a run back on its port). */
+  key?: string
   /** Longest wait for the settings fetch before the address is printed. */
   settingsWaitMs?: number
 }
@@ -54,6 +57,13 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const serviceUrl = checkServiceUrl(opts.serviceUrl)
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
+  const forgetAddress = (url: string) => {
+    try {
+      removeAddressFile(opts.dataDir, url)
+    } catch (err) {
+      log.error(`address file not removed: ${(err as Error).message}`)
+    }
+  }
   log.info('app starting!!!!!!!')
   log.info(opts.appDir)
   const folderDialog = opts.folderDialog ?? createFolderDialog({ log })
@@ -78,6 +88,7 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
     exec: host.exec,
     beforeEnd: host.endDownloads,
     end: () => {
+      if (holder.web) forgetAddress(holder.web.url)
       const closing = Promise.allSettled([holder.web?.close(), appWindow?.close()])
       void Promise.race([closing, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => opts.onEnd?.())
     },
@@ -85,7 +96,13 @@ export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
 
   opts.onExitFlow?.(exit)
   const onSocket = opts.onSocket ? () => opts.onSocket?.((name, payload) => holder.web?.notify(name, payload)) : undefined
-  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native }))
+  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native, key: opts.key }))
+
+  try {
+    writeAddressFile(opts.dataDir, web.url)
+  } catch (err) {
+    log.error(`address file not written: ${(err as Error).message}`)
+  }
 
   const settingsFetched = fetchSystemSettings({ log, settings: host.settings, localService: host.localService })
   await Promise.race([settingsFetched, new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])

@@ -7,17 +7,21 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryLogger } from '../../core/log'
+import { createFileLogger, createMemoryLogger, LOG_FILE } from '../../core/log'
 import { DEFAULT_SETTINGS } from '../../core/settingsStore'
 import { hostSettingsFile } from '../../core/hostSettings'
-import { WS_PATH } from '../../../bridge/wsProtocol'
+import { WS_KEY_PREFIX, WS_PATH, WS_PROTOCOL } from '../../../bridge/wsProtocol'
+import { CALL_FAILED, connectWebBridge, type LinkState, type SocketLike } from '../../../bridge/webClient'
 import { checkServiceUrl, runWebHost, type WebHost } from './webHost'
 import { startWebServer, type WebServer } from './server'
 import type { HandlerTable } from '../../../bridge/contract'
 import { createFolderDialog } from './folderDialog'
+import { ADDRESS_FILE } from './addressFile'
 import { chromiumArgs, findChromium } from './chromium'
 import { tempDirs } from '../../../test/kit/tempDirs'
 import { onWindows } from '../../../test/kit/platformGaps'
+import { holdKeylessSockets } from '../../../test/kit/keylessFlood'
+import { until } from '../../../test/kit/wait'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const tmp = tempDirs('velmora-web-', 'all')
@@ -64,21 +68,15 @@ function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`, extra
   })
 }
 
-/** Trades the printed address's one-time key for the session cookie, as a browser would. */
-async function sessionCookie(web: { url: string; port: number }): Promise<string> {
-  const u = new URL(web.url)
-  const r = await rawGet(web.port, u.pathname + u.search)
-  expect(r.status).toBe(303)
-  return r.headers['set-cookie'].split(';')[0]
-}
+const keyHeader = (key: string) => `${WS_PROTOCOL}, ${WS_KEY_PREFIX}${key}`
 
 /** A bridge socket opened by hand, to send frames no well-behaved client would. */
-function rawSocket(port: number, token: string, origin: string): Promise<net.Socket> {
+function rawSocket(port: number, key: string, origin: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const sock = net.connect(port, '127.0.0.1', () =>
       sock.write(
-        `GET ${WS_PATH}?t=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        `GET ${WS_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Protocol: ${keyHeader(key)}\r\nSec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       ),
     )
     let head = ''
@@ -113,26 +111,36 @@ function frame(opcode: number, payload: Buffer): Buffer {
   return Buffer.concat([head, mask, body])
 }
 
-function connect(url: string, headers: Record<string, string>): Promise<WebSocket> {
+function connect(url: string, headers: Record<string, string>, protocols: string[] = []): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers })
+    const ws = new WebSocket(url, protocols, { headers })
     ws.once('open', () => resolve(ws))
     ws.once('error', reject)
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
   })
 }
 
+/** The bridge socket as the page opens it: the run's key as a subprotocol. */
+const withKey = (key: string) => [WS_PROTOCOL, `${WS_KEY_PREFIX}${key}`]
+
+async function callOnce(ws: WebSocket, id: number, op: string, arg?: unknown): Promise<unknown> {
+  const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
+  ws.send(JSON.stringify({ id, op, arg }))
+  return JSON.parse(await reply)
+}
+
 describe('web shell', () => {
   let host: WebHost
-  let oldToken: string
+  let oldKey: string
   let ended = 0
   const log = createMemoryLogger()
   let dataDir: string
+  const sock = () => `ws://127.0.0.1:${host.web.port}${WS_PATH}`
 
   beforeAll(async () => {
-    // A previous run, for its token.
+    // A previous run, for its key.
     const prev = await runWebHost({ appDir: ROOT, uiDir, dataDir: tmp(), serviceUrl, port: 0, open: false, log: createMemoryLogger() })
-    oldToken = prev.web.token
+    oldKey = prev.web.key
     await prev.web.close()
     dataDir = tmp()
     fs.writeFileSync(hostSettingsFile(dataDir), JSON.stringify({ serviceStopCommand: [process.execPath, '-e', 'process.stdout.write("stopped")'] }))
@@ -144,28 +152,31 @@ describe('web shell', () => {
     expect(log.lines.map((l) => l.text)).toContain('service start command not configured; skipped')
   })
 
-  it('lets the page in with the right Host, Origin and token, and answers a request', async () => {
-    const url = `ws://127.0.0.1:${host.web.port}${WS_PATH}?t=${host.web.token}`
-    const ws = await connect(url, { Origin: host.web.origin })
-    const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
-    ws.send(JSON.stringify({ id: 1, op: 'minimize' }))
-    expect(JSON.parse(await reply)).toEqual({ id: 1, ok: true, value: null })
+  it('lets the page in with the right Host, Origin and key, any number of times, and answers a request', async () => {
+    for (let i = 1; i <= 3; i++) {
+      const ws = await connect(sock(), { Origin: host.web.origin }, withKey(host.web.key))
+      expect(ws.protocol).toBe(WS_PROTOCOL)
+      expect(await callOnce(ws, i, 'minimize')).toEqual({ id: i, ok: true, value: null })
+      ws.close()
+    }
     expect(log.lines.map((l) => l.text)).toContain('window operation without a window')
-    ws.close()
   })
 
   it.each([
-    ['a wrong Origin', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${h.web.token}`, headers: { Origin: 'http://evil.example' } })],
-    ['a look-alike Origin', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${h.web.token}`, headers: { Origin: `${h.web.origin}.evil.example` } })],
-    ['no Origin', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${h.web.token}`, headers: {} })],
-    ['a wrong Host', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${h.web.token}`, headers: { Origin: h.web.origin, Host: `localhost:${h.web.port}` } })],
-    ['no token', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}`, headers: { Origin: h.web.origin } })],
-    ['an old token', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${oldToken}`, headers: { Origin: h.web.origin } })],
-    ['a truncated token', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}${WS_PATH}?t=${h.web.token.slice(1)}`, headers: { Origin: h.web.origin } })],
-    ['another path', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}/other?t=${h.web.token}`, headers: { Origin: h.web.origin } })],
-  ])('refuses a bridge socket with %s', async (_n, make) => {
-    const { url, headers } = make(host)
-    await expect(connect(url, headers)).rejects.toThrow(/refused 403|socket hang up|ECONNRESET/)
+    ['a wrong Origin', (h: WebHost) => ({ url: sock(), headers: { Origin: 'http://evil.example' }, protocols: withKey(h.web.key) })],
+    ['a look-alike Origin', (h: WebHost) => ({ url: sock(), headers: { Origin: `${h.web.origin}.evil.example` }, protocols: withKey(h.web.key) })],
+    ['no Origin', (h: WebHost) => ({ url: sock(), headers: {}, protocols: withKey(h.web.key) })],
+    ['a wrong Host', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin, Host: `localhost:${h.web.port}` }, protocols: withKey(h.web.key) })],
+    ['no key', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin }, protocols: [WS_PROTOCOL] })],
+    ['the key of an earlier run', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin }, protocols: withKey(oldKey) })],
+    ['a truncated key', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin }, protocols: withKey(h.web.key.slice(1)) })],
+    ['the key twice, one of them wrong', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin }, protocols: [...withKey(h.web.key), `${WS_KEY_PREFIX}${oldKey}`] })],
+    ['the key without the bridge protocol', (h: WebHost) => ({ url: sock(), headers: { Origin: h.web.origin }, protocols: [`${WS_KEY_PREFIX}${h.web.key}`] })],
+    ['the key in the query', (h: WebHost) => ({ url: `${sock()}?k=${h.web.key}&t=${h.web.key}`, headers: { Origin: h.web.origin }, protocols: [WS_PROTOCOL] })],
+    ['another path', (h: WebHost) => ({ url: `ws://127.0.0.1:${h.web.port}/other`, headers: { Origin: h.web.origin }, protocols: withKey(h.web.key) })],
+  ])('refuses a bridge socket with %s: 403', async (_n, make) => {
+    const { url, headers, protocols } = make(host)
+    await expect(connect(url, headers, protocols)).rejects.toThrow(/refused 403/)
   })
 
   it.each([
@@ -186,106 +197,228 @@ describe('web shell', () => {
     expect(r.body).not.toContain('root:')
   })
 
-  it('serves the page with the token to the right Host only', async () => {
-    const cookie = await sessionCookie(host.web)
-    const ok = await rawGet(host.web.port, '/', undefined, `Cookie: ${cookie}\r\n`)
+  it('serves the page to the right Host only, with no secret in it and no cookie', async () => {
+    const ok = await rawGet(host.web.port, '/')
     expect(ok.status).toBe(200)
-    expect(ok.body).toContain(host.web.token)
-    const wrong = await rawGet(host.web.port, '/', `evil.example:${host.web.port}`, `Cookie: ${cookie}\r\n`)
+    expect(ok.body).toContain('UI')
+    expect(ok.body).not.toContain(host.web.key)
+    expect(ok.headers['set-cookie']).toBeUndefined()
+    expect(ok.headers['referrer-policy']).toBe('no-referrer')
+    const wrong = await rawGet(host.web.port, '/', `evil.example:${host.web.port}`)
     expect(wrong.status).toBe(421)
-    expect(wrong.body).not.toContain(host.web.token)
   })
 
   it('a bad frame closes that socket only: the shell serves the next client', async () => {
     const origin = host.web.origin
-    for (const bad of [frame(0x1, Buffer.alloc(1024 * 1024 + 1, 0x61)), frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))]) {
-      const sock = await rawSocket(host.web.port, host.web.token, origin)
+    const bad = [
+      ['a text frame over 1 MiB', frame(0x1, Buffer.alloc(1024 * 1024 + 1, 0x61))],
+      ['a text frame that is not UTF-8', frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+      ['a binary frame holding a request', frame(0x2, Buffer.from(JSON.stringify({ id: 9, op: 'minimize' })))],
+    ] as const
+    for (const [what, bytes] of bad) {
+      const sock = await rawSocket(host.web.port, host.web.key, origin)
+      const got: Buffer[] = []
+      sock.on('data', (c) => got.push(c))
       const closed = new Promise<void>((r) => sock.once('close', () => r()))
       sock.on('error', () => undefined)
-      sock.write(bad)
+      sock.write(bytes)
       await closed
-      const ws = await connect(`ws://127.0.0.1:${host.web.port}${WS_PATH}?t=${host.web.token}`, { Origin: origin })
-      const reply = new Promise<string>((r) => ws.once('message', (d) => r(String(d))))
-      ws.send(JSON.stringify({ id: 7, op: 'minimize' }))
-      expect(JSON.parse(await reply)).toEqual({ id: 7, ok: true, value: null })
+      // no reply came back, only the close
+      expect(Buffer.concat(got).toString('latin1'), what).not.toContain('"id":9')
+      const ws = await connect(`ws://127.0.0.1:${host.web.port}${WS_PATH}`, { Origin: origin }, withKey(host.web.key))
+      expect(await callOnce(ws, 7, 'minimize')).toEqual({ id: 7, ok: true, value: null })
       ws.close()
     }
     expect(log.lines.filter((l) => l.text.startsWith('bridge socket closed')).length).toBeGreaterThanOrEqual(2)
+    expect(log.lines.map((l) => l.text)).toContain('bridge frame refused: binary frame; the bridge speaks text')
   })
 
-  it('ends through the exit path: stop command, then closed', async () => {
+  it('ends through the exit path: stop command, then closed, its address file gone', async () => {
+    const file = path.join(dataDir, ADDRESS_FILE)
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ url: host.web.url, pid: process.pid })
     host.exit.stopAndEnd()
     await expect.poll(() => ended, { timeout: 5000 }).toBe(1)
+    expect(fs.existsSync(file)).toBe(false)
     expect(log.lines).toContainEqual({ level: 'info', text: 'stdout: stopped' })
     await expect(rawGet(host.web.port, '/')).rejects.toThrow()
   })
 })
 
-describe('web shell start page', () => {
+describe('web shell door', () => {
   let web: WebServer
-  let session = ''
   beforeAll(async () => {
-    web = await startWebServer({ appDir: uiDir, port: 0, serviceUrl, handlers: {} as HandlerTable, log: createMemoryLogger(), maxSocketsPerClient: 8, headersTimeoutMs: 400 })
+    web = await startWebServer({ appDir: uiDir, port: 0, serviceUrl, handlers: { minimize: () => undefined } as unknown as HandlerTable, log: createMemoryLogger(), maxKeylessConnections: 8, headersTimeoutMs: 400 })
   })
   afterAll(() => web.close())
 
-  it('hands the token only to whoever holds the printed address, once, through an HttpOnly SameSite=Strict cookie', async () => {
-    expect(web.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{20,}$/)
-    const plain = await rawGet(web.port, '/')
-    expect(plain.status).toBe(403)
-    expect(plain.body).not.toContain(web.token)
-    const u = new URL(web.url)
-    const forged = await rawGet(web.port, `/?k=${u.searchParams.get('k')!.slice(1)}x`)
-    expect(forged.status).toBe(403)
-    const first = await rawGet(web.port, u.pathname + u.search)
-    expect(first.status).toBe(303)
-    expect(first.headers.location).toBe('/')
-    expect(first.body).not.toContain(web.token)
-    const cookie = first.headers['set-cookie']
-    expect(cookie).toMatch(/HttpOnly/)
-    expect(cookie).toMatch(/SameSite=Strict/)
-    // the key is spent: another client that read it later gets nothing
-    const again = await rawGet(web.port, u.pathname + u.search)
-    expect(again.status).toBe(403)
-    expect(again.body).not.toContain(web.token)
-    session = cookie.split(';')[0]
-    const withCookie = await rawGet(web.port, '/', undefined, `Cookie: ${session}\r\n`)
-    expect(withCookie.status).toBe(200)
-    expect(withCookie.body).toContain(web.token)
-    // the holder of the session may open the printed address again
-    expect((await rawGet(web.port, u.pathname + u.search, undefined, `Cookie: ${cookie.split(';')[0]}\r\n`)).status).toBe(303)
-    expect((await rawGet(web.port, '/', undefined, `Cookie: velmora_session=${'x'.repeat(32)}\r\n`)).status).toBe(403)
+  it('prints an address whose key stands in the fragment, which no browser sends', () => {
+    expect(web.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#\/\?k=[\w-]{32}$/)
+    expect(new URL(web.url).hash).toBe(`#/?k=${web.key}`)
   })
 
-  it.each(['/', '/index.html', '/./index.html', '/index.html/', '/%69ndex.html', '/%2e/index.html', '//index.html'])('%s: no token without the session, and the CSP with it', async (p) => {
-    const bare = await rawGet(web.port, p)
-    expect(bare.body).not.toContain(web.token)
-    expect(bare.status).not.toBe(200)
-    const r = await rawGet(web.port, p, undefined, `Cookie: ${session}\r\n`)
+  it.each(['/', '/index.html', '/./index.html', '/index.html/', '/%69ndex.html', '/%2e/index.html', '//index.html'])('%s: the start page without a secret, with the CSP, and no cookie', async (p) => {
+    const r = await rawGet(web.port, p)
     expect([200, 404]).toContain(r.status)
-    if (r.status === 200) {
-      expect(r.headers['content-security-policy']).toContain("script-src 'self'")
-      expect(r.body).toContain(web.token)
-    }
+    expect(r.body).not.toContain(web.key)
+    expect(r.headers['set-cookie']).toBeUndefined()
+    if (r.status === 200) expect(r.headers['content-security-policy']).toContain("script-src 'self'")
   })
 
-  it('caps the sockets of one client and ends a connection whose headers never finish', async () => {
-    const open: net.Socket[] = []
-    const closed: number[] = []
-    for (let i = 0; i < 9; i++) {
+  it('ends connections that send nothing or never finish their headers', async () => {
+    const closed: string[] = []
+    for (const [what, bytes] of [['silent', ''], ['endless head', 'GET / HTTP/1.1\r\nHost: x']] as const) {
       const s = net.connect(web.port, '127.0.0.1')
       s.on('error', () => undefined)
       s.resume()
-      s.on('close', () => closed.push(i))
+      s.on('close', () => closed.push(what))
       await new Promise<void>((r) => s.once('connect', () => r()))
-      s.write('GET / HTTP/1.1\r\nHost: x')
-      open.push(s)
+      if (bytes) s.write(bytes)
     }
-    // the ninth is refused at once; the other eight are ended by the header time-out
-    await expect.poll(() => closed.includes(8), { timeout: 3000 }).toBe(true)
-    await expect.poll(() => closed.length, { timeout: 5000 }).toBe(9)
-    // the server still serves
-    expect((await rawGet(web.port, '/')).status).toBe(403)
+    await until(() => closed.length === 2, () => `closed: ${closed.join(', ')}`)
+    expect((await rawGet(web.port, '/')).status).toBe(200)
+  })
+
+  it('64 keyless idle sockets, opened again as they close, do not keep the page or its socket out', async () => {
+    const flood = holdKeylessSockets(web.port, 64)
+    try {
+      await until(() => flood.opened() >= 64 + 8, 'the flood pushing past the budget')
+      for (let i = 0; i < 3; i++) {
+        const page = await rawGet(web.port, '/')
+        expect(page.status).toBe(200)
+        const ws = await connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: web.origin }, withKey(web.key))
+        expect(await callOnce(ws, i, 'minimize')).toEqual({ id: i, ok: true, value: null })
+        ws.close()
+      }
+    } finally {
+      await flood.stop()
+    }
+  })
+
+  it('a socket let in with the key no longer counts against the keyless budget', async () => {
+    const held: WebSocket[] = []
+    try {
+      for (let i = 0; i < 12; i++) held.push(await connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: web.origin }, withKey(web.key)))
+      expect((await rawGet(web.port, '/')).status).toBe(200)
+      expect(await callOnce(held[0], 1, 'minimize')).toEqual({ id: 1, ok: true, value: null })
+    } finally {
+      for (const ws of held) ws.close()
+    }
+  })
+})
+
+describe('web shell log under attack', () => {
+  it('720 keyless upgrades with a 15 KB Origin leave host.log\'s first line in place; a newline in an argument forges no line', async () => {
+    const dir = tmp()
+    const log = createFileLogger({ dir })
+    log.info('app starting!!!!!!!')
+    const first = fs.readFileSync(path.join(dir, LOG_FILE), 'utf8').split('\n')[0]
+    const handlers = { checkDownload: (arg: unknown) => Promise.reject(new Error(`no such file: ${String(arg)}`)) } as unknown as HandlerTable
+    const web = await startWebServer({ appDir: uiDir, port: 0, serviceUrl, handlers, log })
+    try {
+      const origin = `http://evil.example/${'o'.repeat(15 * 1024)}`
+      const statuses: number[] = []
+      for (let batch = 0; batch < 36; batch++) {
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: origin }, withKey('x'.repeat(32))).then(
+              () => statuses.push(101),
+              (e: Error) => statuses.push(Number(/refused (\d+)/.exec(e.message)?.[1] ?? 0)),
+            ),
+          ),
+        )
+      }
+      expect(statuses).toHaveLength(720)
+      expect(new Set(statuses)).toEqual(new Set([403]))
+      const ws = await connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: web.origin }, withKey(web.key))
+      const forged = 'a.exe\n[2026-12-29T10:00:00.000Z] [info] forged line\r\n'
+      expect(await callOnce(ws, 1, 'checkDownload', forged)).toMatchObject({ id: 1, ok: false })
+      // an argument of 100 000 characters takes a bounded piece of its line
+      expect(await callOnce(ws, 2, 'checkDownload', 'p'.repeat(100_000))).toMatchObject({ id: 2, ok: false })
+      ws.close()
+    } finally {
+      await web.close()
+    }
+    expect(fs.readdirSync(dir)).toEqual([LOG_FILE])
+    const lines = fs.readFileSync(path.join(dir, LOG_FILE), 'utf8').split('\n').filter(Boolean)
+    expect(lines[0]).toBe(first)
+    expect(lines.length).toBeLessThan(10)
+    for (const l of lines) {
+      expect(l).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(info|error)\] /)
+      expect(l.length).toBeLessThan(1200)
+    }
+    expect(lines.some((l) => /bridge socket refused \(wrong origin\): 719 more/.test(l))).toBe(true)
+    expect(lines.filter((l) => l.includes('forged line'))).toHaveLength(1)
+    expect(lines.some((l) => l.includes('(100014 chars)'))).toBe(true)
+  })
+})
+
+/** The ws package as the page's WebSocket, sending the Origin a browser would. */
+const nodeSocket =
+  (origin: string) =>
+  (url: string, protocols: string[]): SocketLike => {
+    const ws = new WebSocket(url, protocols, { headers: { Origin: origin } })
+    ws.on('error', () => undefined)
+    return ws as unknown as SocketLike
+  }
+
+describe('the page\'s bridge client against the web shell', () => {
+  const handlers = { minimize: () => undefined, checkDownload: () => true } as unknown as HandlerTable
+  const start = (port = 0, key?: string) => startWebServer({ appDir: uiDir, port, serviceUrl, handlers, log: createMemoryLogger(), key })
+  const answers = (port: number) => () => rawGet(port, '/').then((r) => r.status === 200, () => false)
+
+  it('queues calls until the socket opens, reconnects after a drop, and fails calls made while away with the reason', async () => {
+    let web = await start()
+    const { port, key, origin } = web
+    const states: LinkState[] = []
+    const bridge = connectWebBridge(`${origin}/`, { key, onState: (s) => states.push(s), hostAnswers: answers(port), openSocket: nodeSocket(origin), firstDelayMs: 20, maxDelayMs: 80 })
+    try {
+      expect(await bridge.checkDownload('a.bin')).toBe(true)
+      expect(states).toEqual(['open'])
+      await web.close()
+      await until(() => states.includes('away'), () => `states: ${states.join(', ')}`)
+      await expect(bridge.checkDownload('a.bin')).rejects.toThrow(CALL_FAILED.away)
+      // the same run comes back on its port (as after a dropped link)
+      web = await start(port, key)
+      await until(() => states.includes('back'), () => `states: ${states.join(', ')}`)
+      expect(await bridge.checkDownload('b.bin')).toBe(true)
+      expect(states).toEqual(['open', 'away', 'back'])
+    } finally {
+      bridge.close()
+      await web.close()
+    }
+  })
+
+  it('a new run on the same port refuses the old key: the client says so and stops', async () => {
+    let web = await start()
+    const { port, key, origin } = web
+    const states: LinkState[] = []
+    const bridge = connectWebBridge(`${origin}/`, { key, onState: (s) => states.push(s), hostAnswers: answers(port), openSocket: nodeSocket(origin), firstDelayMs: 20, maxDelayMs: 80 })
+    try {
+      expect(await bridge.checkDownload('a.bin')).toBe(true)
+      await web.close()
+      web = await start(port)
+      await until(() => states.includes('refused'), () => `states: ${states.join(', ')}`)
+      await expect(bridge.checkDownload('a.bin')).rejects.toThrow(CALL_FAILED.refused)
+    } finally {
+      bridge.close()
+      await web.close()
+    }
+  })
+
+  it('without a key it opens nothing and every call fails with the reason', async () => {
+    const states: LinkState[] = []
+    let opened = 0
+    const bridge = connectWebBridge('http://127.0.0.1:1/', {
+      key: undefined,
+      onState: (s) => states.push(s),
+      openSocket: () => {
+        opened++
+        throw new Error('not to be opened')
+      },
+    })
+    expect(states).toEqual(['nokey'])
+    await expect(bridge.checkDownload('a.bin')).rejects.toThrow(CALL_FAILED.nokey)
+    expect(opened).toBe(0)
   })
 })
 
@@ -329,6 +462,17 @@ describe('web shell pieces', () => {
   })
 })
 
+/** `npm run web -- --print-address --data-dir DIR`, as the tsx loader runs it. */
+function printAddress(dataDir: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'host/shells/web/main.ts', '--print-address', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    proc.stdout!.on('data', (b) => (out += b))
+    proc.stderr!.on('data', (b) => (out += b))
+    proc.once('exit', (code) => resolve({ code, out }))
+  })
+}
+
 describe('npm run web', () => {
   it.each([
     ['a service answering a record', () => serviceUrl, RECORD],
@@ -350,11 +494,23 @@ describe('npm run web', () => {
       expect(fs.readFileSync(path.join(dataDir, 'system.json'), 'utf8')).toBe(JSON.stringify(expected))
       const printed = new URL(/Velmora UI: (\S+)/.exec(out)![1])
       const port = Number(printed.port)
-      expect((await rawGet(port, '/')).status).toBe(403)
-      expect((await rawGet(port, printed.pathname + printed.search)).status).toBe(303)
+      expect(printed.hash).toMatch(/^#\/\?k=[\w-]{32}$/)
+      expect((await rawGet(port, '/')).status).toBe(200)
+      // the address is kept for the user alone, and printed again on asking
+      const file = path.join(dataDir, ADDRESS_FILE)
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).url).toBe(printed.href)
+      if (!onWindows) expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+      expect(await printAddress(dataDir)).toEqual({ code: 0, out: `Velmora UI: ${printed.href}\n` })
       kill('SIGTERM')
       await exited
-      if (!onWindows) await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
+      if (!onWindows) {
+        await expect.poll(() => fs.readFileSync(path.join(dataDir, 'host.log'), 'utf8')).toContain('service stop command not configured; skipped')
+        // a normal stop takes the address away
+        expect(fs.existsSync(file)).toBe(false)
+      }
+      const none = await printAddress(dataDir)
+      expect(none.code).toBe(1)
+      expect(none.out).toContain('没有正在运行的 Velmora web 壳')
     } finally {
       try {
         kill('SIGKILL')

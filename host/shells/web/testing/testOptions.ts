@@ -3,7 +3,7 @@
 import type { WebCliOverrides } from '../cli'
 import type { FolderDialog } from '../folderDialog'
 
-export const TEST_OPTIONS = ['--test-folder-answer', '--test-host-message'] as const
+export const TEST_OPTIONS = ['--test-folder-answer', '--test-host-message', '--test-key'] as const
 type TestOption = (typeof TEST_OPTIONS)[number]
 
 /** Takes the test options (`--name value` or `--name=value`) out of `args`; the rest is the product's. */
@@ -28,8 +28,9 @@ export function takeTestOptions(args: readonly string[]): { taken: Partial<Recor
 export const answeringFolderDialog = (answer: string): FolderDialog => Object.assign(async () => (answer === '' ? null : answer), { native: true })
 
 /** What the test options put in place of the shell's own parts. */
-export function testOverrides(opts: { folderAnswer?: string; hostMessage?: string }): WebCliOverrides {
+export function testOverrides(opts: { folderAnswer?: string; hostMessage?: string; key?: string }): WebCliOverrides {
   const out: WebCliOverrides = {}
+  if (opts.key !== undefined) out.key = opts.key
   if (opts.folderAnswer !== undefined) out.folderDialog = answeringFolderDialog(opts.folderAnswer)
   const message = opts.hostMessage
   if (message !== undefined) out.onSocket = (notify) => void setTimeout(() => notify('hostMessage', { code: 'error', message }), 300).unref()
