@@ -9,6 +9,7 @@ function fakeTransport() {
     request: async (op, arg) => {
       requests.push([op, arg])
       if (op === 'resumeDownload') throw new Error('host failed')
+      if (op === 'systemSettingChange') throw new Error('保存设置失败: 磁盘空间不足')
       return op === 'checkDownload' ? { state: 0 } : undefined
     },
     onNotification: (s) => (sink = s),
@@ -49,10 +50,10 @@ describe('page-side bridge', () => {
     expect(m.mock.calls).toEqual([[{ code: 'error', message: 'seen' }]])
   })
 
-  it('gives nothing to wait for on systemSettingChange and resumeDownload, even when the host fails', async () => {
+  it('gives nothing to wait for on resumeDownload, even when the host fails; a failed settings save reaches the page', async () => {
     const f = fakeTransport()
     const b = makeBridge(f.t)
-    expect(b.systemSettingChange({ id: 1 })).toBeUndefined()
+    await expect(b.systemSettingChange({ id: 1 })).rejects.toThrow('保存设置失败: 磁盘空间不足')
     expect(b.resumeDownload()).toBeUndefined()
     await expect(b.checkDownload('a.exe')).resolves.toEqual({ state: 0 })
     ;(b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')

@@ -15,7 +15,7 @@ const fileName = text(MAX_NAME, 'fileName', 'fileName')
 export const BRIDGE_OPERATIONS = {
   openDialogSelectFolder: request({ arg: nothing, reply: value<string | null | undefined>(), serve: ['dialog', 'selectFolder'] }),
   getChildFile: request({ arg: optional(text(MAX_TEXT, 'folder', 'path'), { blankIsAbsent: true }), reply: value<ChildFileReply>(), serve: ['folders', 'getChildFile'] }),
-  systemSettingChange: request({ arg: optional(settingsRecord<SysSetting>(64 * 1024)), reply: empty, serve: ['settings', 'onSystemSettingChange'], noReply: true }),
+  systemSettingChange: request({ arg: optional(settingsRecord<SysSetting>(64 * 1024)), reply: empty, serve: ['settings', 'onSystemSettingChange'] }),
   addDownload: request({
     arg: skippedWhenAbsent(record<DownloadRequest>({ url: text(MAX_TEXT, 'url'), fileName: text(MAX_NAME, 'fileName') }), 'Data is empty.'),
     reply: value<true | null | undefined>(),

@@ -86,7 +86,7 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
     })
     const call = (op: RequestName, arg: unknown) => dispatch(host.handlers, op, arg, log)
     const files = (dir: string) => Object.fromEntries(fs.readdirSync(dir).filter((n) => !n.startsWith('host.log')).map((n) => [n, fs.statSync(path.join(dir, n)).isFile() ? fs.readFileSync(path.join(dir, n), 'utf8') : 'dir']))
-    return { dataDir, appDir, dl, host, call, messages, files }
+    return { dataDir, appDir, dl, host, call, messages, files, log }
   }
 
   it.each([
@@ -100,7 +100,8 @@ describe('the bridge cannot turn downloads against the host\'s own files', () =>
     const before = fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')
     const reply = await r.call('systemSettingChange', { downloadFilePath: folderOf(r), downloadRateLimiting: '0' })
     expect(reply.ok).toBe(false)
-    expect(reply.ok ? '' : reply.error).toMatch(/not saved: the download folder .* is the host's own folder/)
+    expect(reply.ok ? '' : reply.error).toBe('下载路径不可用: 不能是程序或其数据所在的文件夹')
+    expect(r.log.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/not saved: the download folder .* is the host's own folder/))
     expect(r.messages).toEqual([{ code: 'error', message: '下载路径不可用: 不能是程序或其数据所在的文件夹' }])
     expect(fs.readFileSync(path.join(r.dataDir, 'system.json'), 'utf8')).toBe(before)
     // another folder is still taken

@@ -63,15 +63,15 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
   // a download folder among the host's own files is refused here, and the settings stay as they were
   const settings: SettingsStore = {
     ...deps.settings,
-    onSystemSettingChange(record) {
+    async onSystemSettingChange(record) {
       const folder = (record as SysSetting | null | undefined)?.downloadFilePath
       const refused = typeof folder === 'string' && folder !== '' && path.isAbsolute(folder) && !folder.includes('\0') ? refusedDownloadFolder(folder, hostFolders) : undefined
       if (refused) {
         deps.log.error(`system settings not saved: ${refused}`)
         deps.notify('hostMessage', { code: 'error', message: HostMessageText.downloadFolderRefused })
-        throw new Error(`system settings not saved: ${refused}`)
+        throw new Error(HostMessageText.downloadFolderRefused)
       }
-      deps.settings.onSystemSettingChange(record)
+      await deps.settings.onSystemSettingChange(record)
     },
   }
   const launcher = createLauncher({

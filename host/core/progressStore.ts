@@ -7,7 +7,7 @@
 // Both are written whole through the atomic JSON writer, as compact JSON.
 import fs from 'node:fs'
 import path from 'node:path'
-import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
+import { queuedText, settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import { nameKey } from './downloadNames'
 import { isRecord } from '../../common/records'
 
@@ -131,8 +131,9 @@ export class DownloadMap {
 
   /** The map, {} for an empty file, null when the file does not exist; throws when it is not JSON. */
   read(): Record<string, unknown> | null {
-    let text: string
-    try {
+    // a write still retrying holds what the file is about to be
+    let text = queuedText(this.file)
+    if (text === undefined) try {
       text = fs.readFileSync(this.file, 'utf8')
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null

@@ -109,15 +109,17 @@ export function checkServiceUrl(url: string): string {
 /** Takes the system settings from the local service into system.json, with its fall-backs. */
 export async function fetchSystemSettings(deps: { log: Logger; settings: SettingsStore; localService: ServiceClient }): Promise<void> {
   const { log, settings } = deps
+  // a save that fails was logged by the store; start-up goes on with the file as it is
+  const save = (write: () => Promise<void>) => write().catch(() => undefined)
   log.info('Get System Setting Start')
   try {
     const reply: unknown = await deps.localService.get(SETTINGS_PATH)
     const data = isRecord(reply) ? reply.data : undefined
     if (data === undefined || data === null) {
       log.info('System setting data is null, 使用默认')
-      settings.saveDefaults()
+      await save(() => settings.saveDefaults())
     } else if (isRecord(data)) {
-      settings.save(data)
+      await save(() => settings.save(data))
     } else {
       // Not a settings record: keep what we have rather than store it.
       throw new Error(`Get System Setting Error: data is not a record`)
@@ -129,7 +131,7 @@ export async function fetchSystemSettings(deps: { log: Logger; settings: Setting
         log.info('no default')
       } else {
         log.info('System setting data is null, 使用默认')
-        settings.saveDefaults()
+        await save(() => settings.saveDefaults())
       }
     } catch (readErr) {
       log.error((readErr as Error).message)

@@ -124,7 +124,11 @@ export function createSettingsPage(deps: SettingsDeps) {
       view.id = isRecord(r.data) ? (r.data.id as SysSetting['id']) : undefined
       view.mode = 'update'
     }
-    deps.bridge().systemSettingChange(record)
+    try {
+      await deps.bridge().systemSettingChange(record)
+    } catch (err) {
+      toast.error(err instanceof Error ? err.message : String(err))
+    }
   }
 
   async function pickFolder(field: 'issuePath' | 'downloadPath') {
