@@ -7,7 +7,7 @@
 // Both are written whole through the atomic JSON writer, as compact JSON.
 import fs from 'node:fs'
 import path from 'node:path'
-import { queuedText, settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
+import { processAlive, queuedText, settled, tempOwner, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import { nameKey } from './downloadNames'
 import { isRecord } from '../../common/records'
 
@@ -111,7 +111,8 @@ export const progressFiles = {
     const prefix = nameKey(`.${fileName}.json.`)
     try {
       for (const n of fs.readdirSync(folder)) {
-        if (nameKey(n).startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
+        const owner = tempOwner(nameKey(n), prefix)
+        if (owner !== undefined && !processAlive(owner)) fs.rmSync(path.join(folder, n), { force: true })
       }
     } catch {
       // nothing to sweep
