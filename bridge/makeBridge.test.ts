@@ -18,7 +18,7 @@ function fakeTransport() {
 }
 
 describe('page-side bridge', () => {
-  it('offers exactly the sixteen operations', () => {
+  it('offers exactly one function per entry of the operations table', () => {
     const b = makeBridge(fakeTransport().t)
     expect(Object.keys(b).sort()).toEqual([...OPERATIONS].sort())
   })
