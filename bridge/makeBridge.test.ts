@@ -56,7 +56,7 @@ describe('page-side bridge', () => {
     await expect(b.systemSettingChange({ id: 1 })).rejects.toThrow('保存设置失败: 磁盘空间不足')
     expect(b.resumeDownload()).toBeUndefined()
     await expect(b.checkDownload('a.exe')).resolves.toEqual({ state: 0 })
-    ;(b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')
+    void (b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')
     await Promise.resolve()
     expect(f.requests).toContainEqual(['openDialogSelectFolder', undefined])
   })

@@ -203,7 +203,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     claim(t)
 
     if (onDisk === DownloadState.none) {
-      track(
+      void track(
         t.start().catch((err) => {
           log.error(err)
           release(t)
@@ -212,7 +212,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       )
     } else {
       const recorded = progress.kind === 'own' ? progress.record : {}
-      track(
+      void track(
         t.resume(recorded).catch((err) => {
           log.error(err)
           release(t)
@@ -261,7 +261,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
               (err) => log.error((err as Error)?.message || '删除文件操作失败'),
             )
           : files.removeDownload(fileName)
-      track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
+      void track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
     },
     async openDownloadPath(fileName) {
       if (!isPlainFileName(fileName)) return

@@ -48,7 +48,7 @@ describe('temp files of a killed writer', () => {
     const dir = tmp()
     const file = path.join(dir, 'system.json')
     writeJsonSync(file, { kept: true })
-    const stale = [`.system.json.999999.3.tmp`, `.system.json.4194304.1.tmp`]
+    const stale = [`.system.json.4194309.3.tmp`, `.system.json.4194305.1.tmp`]
     // pid 1 runs on every machine (init; under wine the Windows side's first process)
     const kept = [`.system.json.${process.pid}.7.tmp`, `.system.json.${process.ppid}.2.tmp`, '.other.json.12.1.tmp', 'system.json.bak']
     for (const n of [...stale, ...kept]) fs.writeFileSync(path.join(dir, n), '{')

@@ -154,7 +154,7 @@ afterAll(async () => {
 /** Opens the exit prompt and reports whether it has been answered yet. */
 function startPrompt() {
   let answer: { value: string | undefined } | undefined
-  const p = openPrompt('/p/promptPreload.cjs', host.log!).then((value) => (answer = { value }))
+  const p = openPrompt('/p/promptPreload.cjs').then((value) => (answer = { value }))
   const win = fake.FakeWindow.all[fake.FakeWindow.all.length - 1]
   return { win, p, answered: () => answer }
 }

@@ -207,7 +207,7 @@ describe('exit prompt window', () => {
 
   it('is a small fixed window off the taskbar, with its own preload', async () => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log!)
+    const p = openPrompt('/p/promptPreload.cjs')
     const w = lastWindow()
     expect(w.options).toMatchObject({
       width: 370,
@@ -244,14 +244,14 @@ describe('exit prompt window', () => {
     ['an empty answer', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents, senderFrame: w.webContents.mainFrame }, ''), ''],
   ])('%s', async (_n, act, expected) => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log!)
+    const p = openPrompt('/p/promptPreload.cjs')
     act(lastWindow())
     expect(await p).toBe(expected)
   })
 
   it('a prompt that stops responding is a failure', async () => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log!)
+    const p = openPrompt('/p/promptPreload.cjs')
     lastWindow().emit('unresponsive')
     await expect(p).rejects.toThrow(/not responding/)
   })

@@ -195,7 +195,7 @@ function windowPort(win: BrowserWindow): WindowPort {
 }
 
 /** The exit prompt: text on confirm, undefined on cancel; rejects when it fails. */
-export function openPrompt(preload: string, log: Logger): Promise<string | undefined> {
+export function openPrompt(preload: string): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const win = new BrowserWindow({
       ...PROMPT_SIZE,
@@ -382,7 +382,7 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
       registerHotkey: (accelerator, action) => globalShortcut.register(accelerator, action),
       windowCount: () => BrowserWindow.getAllWindows().length,
     },
-    prompt: () => openPrompt(opts.promptPreload, log),
+    prompt: () => openPrompt(opts.promptPreload),
     messageBox: (desc) => dialog.showMessageBox({ type: desc.type, title: desc.title, message: desc.message, buttons: [...desc.buttons] }),
     exit: () => app.exit(0),
   }

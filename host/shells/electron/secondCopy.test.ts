@@ -29,8 +29,8 @@ function snapshot(dir: string) {
   })
 }
 
-// pid 4194304 is above any pid a system hands out; the parent of this test process runs
-const deadTemp = '.system.json.4194304.1.tmp'
+// no system hands out pid 4194305 (above Linux's largest, not a multiple of 4 as Windows' are); the parent of this test process runs
+const deadTemp = '.system.json.4194305.1.tmp'
 const liveTemp = `.system.json.${process.ppid}.1.tmp`
 
 function dataFolder() {

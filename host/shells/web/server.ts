@@ -74,7 +74,12 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   const sockets = new Set<WebSocket>()
   const indexFile = resolveInside(opts.appDir, '/index.html')
 
-  const server = http.createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout: 60_000, connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000) }, async (req, res) => {
+  const server = http.createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout: 60_000, connectionsCheckingInterval: Math.min(1000, opts.headersTimeoutMs ?? 1000) }, (req, res) => void servePage(req, res).catch((err: Error) => {
+    opts.log.error(`page request ${req.url ?? ''} failed: ${err.message}`)
+    if (!res.headersSent) res.writeHead(500)
+    res.end()
+  }))
+  const servePage = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.headers.host !== hostHeader) {
       res.writeHead(421, { 'Content-Type': 'text/plain' })
       res.end('wrong host')
@@ -143,7 +148,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     }
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)
-  })
+  }
 
   // a production server's guard: one client cannot hold every socket
   const perClient = new Map<string, number>()
@@ -191,7 +196,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       // a bad frame (too large, not UTF-8, broken framing) closes this socket only
       ws.on('error', (err) => opts.log.error(`bridge socket closed: ${err.message}`))
       opts.onSocket?.()
-      ws.on('message', async (data) => {
+      ws.on('message', (data) => void (async () => {
         let frame: RequestFrame
         try {
           frame = JSON.parse(String(data))
@@ -202,7 +207,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         const result = await dispatch(opts.handlers, String(frame.op), frame.arg, opts.log)
         const reply: ReplyFrame = result.ok ? { id: frame.id, ok: true, value: result.value } : { id: frame.id, ok: false, error: result.error }
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply))
-      })
+      })().catch((err: Error) => opts.log.error(`bridge frame failed: ${err.message}`)))
     })
   })
 
