@@ -18,7 +18,7 @@ const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES'])
 export const renameRetry = { totalMs: 8000, firstDelayMs: 10, maxDelayMs: 250 }
 let seq = 0
 
-const TEMP_RE = /^(\d+)\.\d+\.tmp$/
+const TEMP_RE = /^(\d+)\.\d+\.tmp$/i
 const tempNameFor = (target: string) =>
   path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${++seq}.tmp`)
 
