@@ -312,12 +312,73 @@ describe('start-up sequence', () => {
     const f = fakeShell({ lock: false })
     const execs: string[] = []
     const d = deps(tmp(), baseUrl, (file) => execs.push(file))
-    const host = startHost(f.shell, () => d.deps)
+    let composed = 0
+    const host = startHost(f.shell, () => (composed++, d.deps))
     f.ready()
     await Promise.resolve()
     expect(f.shell.order).toEqual(['scheme', 'lock', 'exit'])
     expect(host.state).toBe('second-instance')
     expect(execs).toEqual([])
+    // the host is never built, so nothing of it logs, writes or sweeps
+    expect(composed).toBe(0)
+    expect(d.log.lines).toEqual([])
+  })
+
+  /** A UI served to a browser, as the web shell's is. */
+  function servedShell(serve: () => Promise<void>) {
+    const order: string[] = []
+    let fetched: Promise<void> | undefined
+    const shell: ShellPort = {
+      platform: 'linux',
+      registerAppScheme: () => undefined,
+      requestSingleInstanceLock: () => (order.push('lock'), true),
+      on: () => undefined,
+      whenReady: async () => undefined,
+      ui: {
+        kind: 'served',
+        serve: () => (order.push('serve'), serve()),
+        show: async (settings) => {
+          order.push('show')
+          fetched = settings
+        },
+      },
+      prompt: async () => undefined,
+      messageBox: () => undefined,
+      exit: () => order.push('exit'),
+    }
+    return { shell, order, fetched: () => fetched }
+  }
+
+  it('a served UI: the same steps and log, its address given with the settings fetch under way', async () => {
+    answer = json({ code: 200, data: record })
+    const dir = tmp()
+    const execs: string[] = []
+    const d = deps(dir, baseUrl, (file, args, done) => (execs.push([file, ...args].join(' ')), done(null, '', '')))
+    const s = servedShell(async () => undefined)
+    const host = startHost(s.shell, () => d.deps)
+    await host.opened
+    await host.ready
+    expect(s.order).toEqual(['lock', 'serve', 'show'])
+    await expect(s.fetched()).resolves.toBeUndefined()
+    expect(execs).toEqual(['svc start'])
+    expect(d.log.lines.slice(0, 2).map((l) => l.text)).toEqual(['app starting!!!!!!!', '/opt/velmora/app'])
+    expect(fs.readFileSync(path.join(dir, 'system.json'), 'utf8')).toBe(JSON.stringify(record))
+    expect(host.state).toBe('ready')
+    expect(host.exit).toBeDefined()
+  })
+
+  it('a served UI that cannot be served: opened fails with the reason, and no settings are fetched', async () => {
+    const dir = tmp()
+    const d = deps(dir, baseUrl)
+    const s = servedShell(async () => {
+      throw new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080')
+    })
+    const host = startHost(s.shell, () => d.deps)
+    await expect(host.opened).rejects.toThrow(/EADDRINUSE/)
+    await expect(host.ready).rejects.toThrow(/EADDRINUSE/)
+    expect(s.order).toEqual(['lock', 'serve'])
+    expect(d.log.lines.map((l) => l.text)).not.toContain('Get System Setting Start')
+    expect(fs.existsSync(path.join(dir, 'system.json'))).toBe(false)
   })
 
   it('close hides and leaves the taskbar; the tray brings it back; a second instance restores it', async () => {
