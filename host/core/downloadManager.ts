@@ -76,7 +76,7 @@ type ManagerState = 'serving' | 'shutting down'
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
-  const downloadMap = new DownloadMap(deps.dataDir)
+  const downloadMap = new DownloadMap(deps.dataDir, (err) => deps.log.error(`download_info.json not saved: ${err.message}`))
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
   const hostFolders = deps.hostFolders ?? [deps.dataDir]

@@ -125,7 +125,8 @@ export type MapRemoval = 'no map' | 'empty' | 'no entry' | 'removed'
 /** The download map. Names are compared as the file system compares them. */
 export class DownloadMap {
   readonly file: string
-  constructor(dataDir: string) {
+  /** `onLateFailure` hears a change whose write was queued behind a refused rename and failed in the end. */
+  constructor(dataDir: string, private readonly onLateFailure?: (err: Error) => void) {
     this.file = path.join(dataDir, DOWNLOAD_MAP_FILE)
     sweepWriterTemps(this.file)
   }
@@ -169,7 +170,7 @@ export class DownloadMap {
     const old = keyOf(map, name)
     if (old !== undefined && old !== name) delete map[old]
     Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
-    writeJsonSync(this.file, map)
+    writeJsonSync(this.file, map, this.onLateFailure)
   }
 
   remove(name: string): MapRemoval {
@@ -179,7 +180,7 @@ export class DownloadMap {
     const key = keyOf(map, name)
     if (key === undefined) return 'no entry'
     delete map[key]
-    writeJsonSync(this.file, map)
+    writeJsonSync(this.file, map, this.onLateFailure)
     return 'removed'
   }
 }
