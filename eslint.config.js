@@ -24,6 +24,15 @@ export default [
     },
   },
   {
+    // promises nobody waits for, or handed where no one can: typed, with the project's tsconfig
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['test/**', 'scripts/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [noBench] }],

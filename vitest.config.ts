@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'node',
           include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'client/**/*.test.ts', 'common/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'test/reliability/**/*.test.ts', 'test/e2e/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 20000,
+          // hooks start servers and child processes: on a loaded machine (and under wine) they need the tests' margin
+          hookTimeout: 20000,
         },
       },
       {

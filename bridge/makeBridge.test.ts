@@ -8,7 +8,8 @@ function fakeTransport() {
   const t: Transport = {
     request: async (op, arg) => {
       requests.push([op, arg])
-      if (op === 'resumeDownload' || op === 'systemSettingChange') throw new Error('host failed')
+      if (op === 'resumeDownload') throw new Error('host failed')
+      if (op === 'systemSettingChange') throw new Error('保存设置失败: 磁盘空间不足')
       return op === 'checkDownload' ? { state: 0 } : undefined
     },
     onNotification: (s) => (sink = s),
@@ -17,7 +18,7 @@ function fakeTransport() {
 }
 
 describe('page-side bridge', () => {
-  it('offers exactly the sixteen operations', () => {
+  it('offers exactly one function per entry of the operations table', () => {
     const b = makeBridge(fakeTransport().t)
     expect(Object.keys(b).sort()).toEqual([...OPERATIONS].sort())
   })
@@ -49,14 +50,13 @@ describe('page-side bridge', () => {
     expect(m.mock.calls).toEqual([[{ code: 'error', message: 'seen' }]])
   })
 
-  it('gives nothing to wait for on resumeDownload, even when the host fails; a settings change the host could not save is a failed reply', async () => {
+  it('gives nothing to wait for on resumeDownload, even when the host fails; a failed settings save reaches the page', async () => {
     const f = fakeTransport()
     const b = makeBridge(f.t)
-    // the settings page tells the operator when the host's copy was not written
-    await expect(b.systemSettingChange({ id: 1 })).rejects.toThrow('host failed')
+    await expect(b.systemSettingChange({ id: 1 })).rejects.toThrow('保存设置失败: 磁盘空间不足')
     expect(b.resumeDownload()).toBeUndefined()
     await expect(b.checkDownload('a.exe')).resolves.toEqual({ state: 0 })
-    ;(b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')
+    void (b.openDialogSelectFolder as (a: unknown) => Promise<unknown>)('ignored')
     await Promise.resolve()
     expect(f.requests).toContainEqual(['openDialogSelectFolder', undefined])
   })

@@ -14,9 +14,10 @@ const { getCurrentFuseWire, FuseV1Options } = require('@electron/fuses') as {
 }
 
 let config: Configuration
+// the packager's configuration loader pulls in most of electron-builder: slow under wine on a busy machine
 beforeAll(async () => {
   config = await loadConfig(ROOT)
-})
+}, 60_000)
 
 describe('package configuration', () => {
   it('the shipped configuration passes the schema and every layout rule', async () => {

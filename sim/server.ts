@@ -205,7 +205,12 @@ export async function startSim(opts: SimOptions = {}): Promise<SimHandle> {
   }
   const log: string[] = []
 
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => void answer(req, res).catch((err: Error) => {
+    log.push(`failed: ${req.method} ${req.url}: ${err.message}`)
+    if (!res.headersSent) res.writeHead(500)
+    res.end()
+  }))
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://sim')
     cors(req, res)
     if (req.method === 'OPTIONS') {
@@ -293,7 +298,7 @@ export async function startSim(opts: SimOptions = {}): Promise<SimHandle> {
       return
     }
     sendJson(res, 404, { code: 404, data: null, msg: `no such request: ${method} ${url.pathname}` })
-  })
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)

@@ -75,7 +75,7 @@ export function composeHost(opts: HostOptions, shell: ShellParts): ComposedHost 
   const log = opts.log ?? createFileLogger({ dir: opts.dataDir, echo: opts.echoLog })
   const settings = createSettingsStore(opts.dataDir, log)
   try {
-    ensureHostSettingsFile(opts.dataDir)
+    ensureHostSettingsFile(opts.dataDir, (err) => log.error(`host settings: ${err.message}`))
   } catch (err) {
     log.error(`host settings: ${(err as Error).message}`)
   }

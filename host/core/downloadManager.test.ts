@@ -167,7 +167,7 @@ describe('download manager: states, transitions and events', () => {
     const r = rig()
     await r.m.addDownload({ url: slow('tool.zip'), fileName: 'tool.zip' })
     await waitStatus(r, 201)
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
     await waitStatus(r, 202)
     await r.m.addDownload({ url: slow(), fileName: 'setup.exe' })
     await until('second transfer', () => r.statuses.filter((s) => s.code === 201).length > 3)
@@ -194,7 +194,7 @@ describe('download manager: states, transitions and events', () => {
     } else {
       expect(throttles.map((t) => t.rate)).toEqual([bytesPerSecond])
     }
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
   })
 
   it('pausing and continuing installs exactly one throttle on the new transfer', async () => {
@@ -202,7 +202,7 @@ describe('download manager: states, transitions and events', () => {
     await r.m.addDownload({ url: sim.fileUrl('setup.exe'), fileName: 'setup.exe' })
     await waitStatus(r, 201)
     const first = r.m.currentTransfer!
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
     await waitStatus(r, 202)
     // the resumed request is answered 200 (Range ignored), so data begins to flow afresh
     await r.m.addDownload({ url: `${sim.fileUrl('setup.exe')}?ignoreRange=1`, fileName: 'setup.exe' })
@@ -219,7 +219,7 @@ describe('download manager: states, transitions and events', () => {
     const first = r.folder
     await r.m.addDownload({ url: slow(), fileName: 'setup.exe' })
     await waitStatus(r, 201)
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
     await waitStatus(r, 202)
     const second = path.join(tmp('velmora-dm-dl2-'), 'other')
     r.setSettings({ downloadFilePath: second, downloadRateLimiting: '' })
@@ -412,7 +412,7 @@ describe('download manager: folders, names and failures', () => {
   it('keeps a password in the address out of the log, and sweeps temp files a killed host left', async () => {
     const r = rig()
     fs.mkdirSync(r.folder, { recursive: true })
-    fs.writeFileSync(path.join(r.folder, '.small.bin.json.4242.7.tmp'), '{')
+    fs.writeFileSync(path.join(r.folder, '.small.bin.json.4194305.7.tmp'), '{')
     fs.writeFileSync(path.join(r.folder, '.other.bin.json.4242.7.tmp'), '{')
     const url = sim.fileUrl('small.bin').replace('http://', 'http://user:s3cret@')
     await r.m.addDownload({ url, fileName: 'small.bin' })
@@ -426,7 +426,7 @@ describe('download manager: folders, names and failures', () => {
     const r = rig()
     await r.m.addDownload({ url: slow(), fileName: 'setup.exe' })
     await waitStatus(r, 201)
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
     await waitStatus(r, 202)
     await r.m.whenIdle()
     const progress = fs.readFileSync(path.join(r.folder, 'setup.exe.json'), 'utf8')
@@ -442,7 +442,7 @@ describe('download manager: folders, names and failures', () => {
     const r = rig()
     await r.m.addDownload({ url: slow(), fileName: 'Setup.exe' })
     await waitStatus(r, 201)
-    r.m.resumeDownload()
+    void r.m.resumeDownload()
     await waitStatus(r, 202)
     await r.m.whenIdle()
     const progress = fs.readFileSync(path.join(r.folder, 'Setup.exe.json'), 'utf8')

@@ -80,7 +80,7 @@ type ManagerState = 'serving' | 'shutting down'
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
-  const downloadMap = new DownloadMap(deps.dataDir)
+  const downloadMap = new DownloadMap(deps.dataDir, (err) => deps.log.error(`download_info.json not saved: ${err.message}`))
   const downloadSizes = new DownloadSizes(deps.dataDir)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
@@ -209,7 +209,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     claim(t)
 
     if (onDisk === DownloadState.none) {
-      track(
+      void track(
         t.start().catch((err) => {
           log.error(err)
           release(t)
@@ -218,7 +218,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       )
     } else {
       const recorded = progress.kind === 'own' ? progress.record : {}
-      track(
+      void track(
         t.resume(recorded).catch((err) => {
           log.error(err)
           release(t)
@@ -267,7 +267,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
               (err) => log.error((err as Error)?.message || '删除文件操作失败'),
             )
           : files.removeDownload(fileName)
-      track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
+      void track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
     },
     async openDownloadPath(fileName) {
       if (!isPlainFileName(fileName)) return

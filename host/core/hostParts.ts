@@ -75,7 +75,7 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
   // the settings stay as they were
   const settings: SettingsStore = {
     ...deps.settings,
-    onSystemSettingChange(record) {
+    async onSystemSettingChange(record) {
       const folder = (record as SysSetting | null | undefined)?.downloadFilePath
       const refused = typeof folder === 'string' && folder !== '' ? downloadFolderRefusal(folder, guards) : undefined
       if (refused) {
@@ -83,7 +83,7 @@ export function createHostParts(deps: HostPartsDeps): AssembledParts {
         deps.notify('hostMessage', { code: 'error', message: refused.message })
         throw new Error(refused.message)
       }
-      deps.settings.onSystemSettingChange(record)
+      await deps.settings.onSystemSettingChange(record)
     },
   }
   const launcher = createLauncher({

@@ -3,7 +3,7 @@
 // too, so a hand-editing mistake cannot lock the administrator out or unlock unsigned programs.
 import fs from 'node:fs'
 import path from 'node:path'
-import { writeJsonSync } from './jsonFile'
+import { writeJson, writeJsonSync } from './jsonFile'
 import { isPasswordHash, SHIPPED_EXIT_PASSWORD_HASH } from './exitPassword'
 import type { CommandSetting } from '../platform/serviceControl'
 
@@ -83,7 +83,7 @@ export function readHostSettings(dataDir: string, onProblem?: (message: string) 
 }
 
 /** Changes some fields of host_settings.json, keeping every other field of the file. */
-export function updateHostSettings(dataDir: string, change: Partial<HostSettings>): void {
+export async function updateHostSettings(dataDir: string, change: Partial<HostSettings>): Promise<void> {
   const file = hostSettingsFile(dataDir)
   let current: Record<string, unknown> = {}
   try {
@@ -93,13 +93,13 @@ export function updateHostSettings(dataDir: string, change: Partial<HostSettings
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
   fs.mkdirSync(dataDir, { recursive: true })
-  writeJsonSync(file, { ...current, ...change })
+  await writeJson(file, { ...current, ...change })
 }
 
 /** Writes the file with its defaults when it does not exist, so an administrator finds it. */
-export function ensureHostSettingsFile(dataDir: string): void {
+export function ensureHostSettingsFile(dataDir: string, onQueuedFailure?: (err: Error) => void): void {
   const file = hostSettingsFile(dataDir)
   if (fs.existsSync(file)) return
   const { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms, requireSignedTools } = DEFAULT_HOST_SETTINGS
-  writeJsonSync(file, { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms, requireSignedTools })
+  writeJsonSync(file, { exitPasswordHash, serviceStartCommand, serviceStopCommand, chromiumPath, allowUnsignedPrograms, requireSignedTools }, onQueuedFailure)
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { renameRetry, settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { queuedText, renameRetry, settled, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { until } from '../../test/kit/wait'
 import { canStub, placeStub } from '../../test/kit/stubProgram'
 import { tempDirs } from '../../test/kit/tempDirs'
 
@@ -43,12 +44,13 @@ describe('atomic JSON writer', () => {
 })
 
 describe('temp files of a killed writer', () => {
-  it('are swept when the file owner starts, leaving this process\'s and other files alone', () => {
+  it('are swept when the file owner starts, leaving a live writer\'s and other files alone', () => {
     const dir = tmp()
     const file = path.join(dir, 'system.json')
     writeJsonSync(file, { kept: true })
-    const stale = [`.system.json.999999.3.tmp`, `.system.json.12.1.tmp`]
-    const kept = [`.system.json.${process.pid}.7.tmp`, '.other.json.12.1.tmp', 'system.json.bak']
+    const stale = [`.system.json.4194309.3.tmp`, `.system.json.4194305.1.tmp`]
+    // pid 1 runs on every machine (init; under wine the Windows side's first process)
+    const kept = [`.system.json.${process.pid}.7.tmp`, `.system.json.${process.ppid}.2.tmp`, '.other.json.12.1.tmp', 'system.json.bak']
     for (const n of [...stale, ...kept]) fs.writeFileSync(path.join(dir, n), '{')
     sweepStaleTemps(file)
     expect(fs.readdirSync(dir).sort()).toEqual([...kept, 'system.json'].sort())
@@ -56,14 +58,23 @@ describe('temp files of a killed writer', () => {
   })
 })
 
-describe('a rename refused for a while (a scanner holding the file on Windows)', () => {
-  const refusedFor = (ms: number, code: string) => {
-    const until = Date.now() + ms
-    return () => {
-      if (Date.now() < until) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code })
-    }
+/** Refuses renames onto `file` with `code` while `refusing()` holds, through the fs layer the writer uses. */
+function refuseRenames(file: string, code: string, refusing: () => boolean) {
+  const renameSync = fs.renameSync
+  const rename = fsp.rename
+  const refuse = (to: fs.PathLike) => {
+    if (path.resolve(String(to)) === path.resolve(file) && refusing()) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code })
   }
+  const spies = [
+    vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => (refuse(b), renameSync(a, b))),
+    vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => (refuse(b), rename(a, b))),
+  ]
+  return () => {
+    for (const s of spies) s.mockRestore()
+  }
+}
 
+describe('a rename refused for a while (a scanner holding the file on Windows)', () => {
   it.each([
     ['EPERM', 'sync'],
     ['EBUSY', 'sync'],
@@ -73,20 +84,19 @@ describe('a rename refused for a while (a scanner holding the file on Windows)',
     const dir = tmp()
     const file = path.join(dir, 'download_info.json')
     writeJsonSync(file, { old: true })
-    const refuse = refusedFor(1000, code)
-    const renameSync = fs.renameSync
-    const rename = fsp.rename
-    const spies = [
-      vi.spyOn(fs, 'renameSync').mockImplementation((a, b) => (refuse(), renameSync(a, b))),
-      vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => (refuse(), rename(a, b))),
-    ]
+    const until = Date.now() + 1000
+    const restore = refuseRenames(file, code, () => Date.now() < until)
     try {
-      if (how === 'sync') writeJsonSync(file, { new: true })
-      else await writeJson(file, { new: true })
+      if (how === 'sync') {
+        expect(writeJsonSync(file, { new: true })).toBe('queued')
+        expect(JSON.parse(queuedText(file)!)).toEqual({ new: true })
+        await settled(file)
+      } else await writeJson(file, { new: true })
     } finally {
-      for (const s of spies) s.mockRestore()
+      restore()
     }
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ new: true })
+    expect(queuedText(file)).toBeUndefined()
     expect(fs.readdirSync(dir)).toEqual(['download_info.json'])
   })
 
@@ -96,17 +106,44 @@ describe('a rename refused for a while (a scanner holding the file on Windows)',
     writeJsonSync(file, { old: true })
     const saved = renameRetry.totalMs
     renameRetry.totalMs = 200
-    const refuse = refusedFor(60_000, 'EPERM')
-    const spies = [vi.spyOn(fs, 'renameSync').mockImplementation(refuse), vi.spyOn(fsp, 'rename').mockImplementation(async () => refuse())]
+    const restore = refuseRenames(file, 'EPERM', () => true)
     try {
-      expect(() => writeJsonSync(file, { new: 1 })).toThrow(/EPERM/)
+      const queuedFailure = new Promise<Error>((resolve) => writeJsonSync(file, { new: 1 }, resolve))
+      expect((await queuedFailure).message).toMatch(/EPERM/)
       await expect(writeJson(file, { new: 2 })).rejects.toThrow(/EPERM/)
     } finally {
-      for (const s of spies) s.mockRestore()
+      restore()
       renameRetry.totalMs = saved
     }
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true })
     expect(fs.readdirSync(dir)).toEqual(['a.json'])
+  })
+
+  it.each([
+    ['async', 'async'],
+    ['async', 'sync'],
+    ['sync', 'async'],
+    ['sync', 'sync'],
+  ] as const)('a later %s-then-%s write wins over an earlier one still retrying, and every caller hears it landed', async (first, second) => {
+    const dir = tmp()
+    const file = path.join(dir, 'system.json')
+    writeJsonSync(file, { n: 0 })
+    let refusing = true
+    let refusals = 0
+    const restore = refuseRenames(file, 'EBUSY', () => (refusals++, refusing))
+    const write = (how: 'sync' | 'async', n: number) => (how === 'sync' ? (writeJsonSync(file, { n }), settled(file)) : writeJson(file, { n }))
+    try {
+      const a = write(first, 1)
+      await until(() => refusals > 0, 'the first rename refused')
+      const b = write(second, 2)
+      expect(JSON.parse(queuedText(file)!)).toEqual({ n: 2 })
+      refusing = false
+      await Promise.all([a, b, settled(file)])
+    } finally {
+      restore()
+    }
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ n: 2 })
+    expect(fs.readdirSync(dir)).toEqual(['system.json'])
   })
 
   // only Windows has share modes: elsewhere an open file never blocks a rename over it

@@ -9,7 +9,7 @@
 // All are written whole through the atomic JSON writer, as compact JSON.
 import fs from 'node:fs'
 import path from 'node:path'
-import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
+import { processAlive, queuedText, settled, tempOwner, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import { nameKey } from './downloadNames'
 import { isRecord } from '../../common/records'
 
@@ -114,7 +114,8 @@ export const progressFiles = {
     const prefix = nameKey(`.${fileName}.json.`)
     try {
       for (const n of fs.readdirSync(folder)) {
-        if (nameKey(n).startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(n.slice(prefix.length))) fs.rmSync(path.join(folder, n), { force: true })
+        const owner = tempOwner(nameKey(n), prefix)
+        if (owner !== undefined && !processAlive(owner)) fs.rmSync(path.join(folder, n), { force: true })
       }
     } catch {
       // nothing to sweep
@@ -127,15 +128,17 @@ export type MapRemoval = 'no map' | 'empty' | 'no entry' | 'removed'
 /** The download map. Names are compared as the file system compares them. */
 export class DownloadMap {
   readonly file: string
-  constructor(dataDir: string) {
+  /** `onLateFailure` hears a change whose write was queued behind a refused rename and failed in the end. */
+  constructor(dataDir: string, private readonly onLateFailure?: (err: Error) => void) {
     this.file = path.join(dataDir, DOWNLOAD_MAP_FILE)
     sweepWriterTemps(this.file)
   }
 
   /** The map, {} for an empty file, null when the file does not exist; throws when it is not JSON. */
   read(): Record<string, unknown> | null {
-    let text: string
-    try {
+    // a write still retrying holds what the file is about to be
+    let text = queuedText(this.file)
+    if (text === undefined) try {
       text = fs.readFileSync(this.file, 'utf8')
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
@@ -170,7 +173,7 @@ export class DownloadMap {
     const old = keyOf(map, name)
     if (old !== undefined && old !== name) delete map[old]
     Object.defineProperty(map, name, { value: folder, enumerable: true, writable: true, configurable: true })
-    writeJsonSync(this.file, map)
+    writeJsonSync(this.file, map, this.onLateFailure)
   }
 
   remove(name: string): MapRemoval {
@@ -180,7 +183,7 @@ export class DownloadMap {
     const key = keyOf(map, name)
     if (key === undefined) return 'no entry'
     delete map[key]
-    writeJsonSync(this.file, map)
+    writeJsonSync(this.file, map, this.onLateFailure)
     return 'removed'
   }
 }

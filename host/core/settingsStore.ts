@@ -3,7 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SysSetting } from '../../bridge/contract'
-import { sweepStaleTemps, writeJsonSync } from './jsonFile'
+import { fileFaultText } from './fileFaultText'
+import { queuedText, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 
 export const SETTINGS_FILE = 'system.json'
@@ -19,41 +20,50 @@ export const DEFAULT_SETTINGS: Readonly<Required<Pick<SysSetting, 'id' | 'issueF
 
 export interface SettingsStore {
   readonly file: string
-  save(record: unknown): void
+  /** Resolves once system.json holds `record`; rejects with the operator's reason when it cannot be written. */
+  save(record: unknown): Promise<void>
   /** Throws when system.json is not valid JSON. */
   read(): SysSetting
-  saveDefaults(): void
-  /** The bridge's systemSettingChange. */
-  onSystemSettingChange(record: unknown): void
+  saveDefaults(): Promise<void>
+  /** The bridge's systemSettingChange: resolves once the record is stored. */
+  onSystemSettingChange(record: unknown): Promise<void>
 }
+
+export const SAVE_FAILED = '保存设置失败'
 
 export function createSettingsStore(dataDir: string, log: Logger): SettingsStore {
   const file = path.join(dataDir, SETTINGS_FILE)
   sweepStaleTemps(file)
   const store: SettingsStore = {
     file,
-    save(record) {
+    async save(record) {
       try {
-        writeJsonSync(file, record)
-        log.info('Save System Setting Success')
+        await writeJson(file, record)
       } catch (err) {
-        log.error((err as Error).message)
+        log.error(`system.json not saved: ${(err as Error).message}`)
+        throw new Error(`${SAVE_FAILED}: ${fileFaultText(err)}`)
       }
+      log.info('Save System Setting Success')
     },
     read() {
-      if (!fs.existsSync(file)) writeJsonSync(file, {})
+      const queued = queuedText(file)
+      if (queued !== undefined) return JSON.parse(queued) as SysSetting
+      if (!fs.existsSync(file)) {
+        writeJsonSync(file, {}, (err) => log.error(`system.json not created: ${err.message}`))
+        return {} as SysSetting
+      }
       return JSON.parse(fs.readFileSync(file, 'utf8')) as SysSetting
     },
     saveDefaults() {
-      store.save({ ...DEFAULT_SETTINGS })
+      return store.save({ ...DEFAULT_SETTINGS })
     },
-    onSystemSettingChange(record) {
+    async onSystemSettingChange(record) {
       log.info('Trigger system setting change.')
       if (record === undefined || record === null) {
         log.error('Data is empty.')
         return
       }
-      store.save(record)
+      await store.save(record)
     },
   }
   return store

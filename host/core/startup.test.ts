@@ -203,26 +203,29 @@ function fakeShell(opts: { lock?: boolean; platform?: NodeJS.Platform; prompt?: 
     },
     emit: (e, ...a) => handlers.get(e)?.forEach((h) => h(...a)),
     whenReady: () => readyP,
-    createWindow: () => {
-      order.push('createWindow')
-      const w = fakeWindow()
-      windows.push(w)
-      return w
+    ui: {
+      kind: 'desktop',
+      createWindow: () => {
+        order.push('createWindow')
+        const w = fakeWindow()
+        windows.push(w)
+        return w
+      },
+      createTray: (spec) => {
+        order.push('createTray')
+        const t = { ...spec, destroyed: false, destroy: () => (t.destroyed = true) }
+        trays.push(t)
+        return t
+      },
+      registerBridge: () => order.push('bridge'),
+      loadStartPage: () => order.push('load'),
+      registerHotkey: (acc, action) => {
+        order.push(`hotkey:${acc}`)
+        hotkey = action
+        return true
+      },
+      windowCount: () => windows.filter((w) => !w.state.destroyed).length,
     },
-    createTray: (spec) => {
-      order.push('createTray')
-      const t = { ...spec, destroyed: false, destroy: () => (t.destroyed = true) }
-      trays.push(t)
-      return t
-    },
-    registerBridge: () => order.push('bridge'),
-    loadStartPage: () => order.push('load'),
-    registerHotkey: (acc, action) => {
-      order.push(`hotkey:${acc}`)
-      hotkey = action
-      return true
-    },
-    windowCount: () => windows.filter((w) => !w.state.destroyed).length,
     prompt: opts.prompt ?? (async () => undefined),
     messageBox: () => undefined,
     exit: () => {
@@ -264,7 +267,7 @@ describe('start-up sequence', () => {
       execs.push([file, ...args].join(' '))
       done(null, 'started', 'warn')
     })
-    const host = startHost(f.shell, d.deps)
+    const host = startHost(f.shell, () => d.deps)
     expect(f.shell.order).toEqual([
       'scheme',
       'lock',
@@ -297,7 +300,7 @@ describe('start-up sequence', () => {
   it('logs a failed start command and runs on', async () => {
     const f = fakeShell()
     const d = deps(tmp(), await deadUrl(), (_f, _a, done) => done(new Error('elevation refused'), '', ''))
-    const host = startHost(f.shell, d.deps)
+    const host = startHost(f.shell, () => d.deps)
     f.ready()
     await host.ready
     expect(d.log.lines).toContainEqual({ level: 'error', text: 'Error: elevation refused' })
@@ -309,18 +312,79 @@ describe('start-up sequence', () => {
     const f = fakeShell({ lock: false })
     const execs: string[] = []
     const d = deps(tmp(), baseUrl, (file) => execs.push(file))
-    const host = startHost(f.shell, d.deps)
+    let composed = 0
+    const host = startHost(f.shell, () => (composed++, d.deps))
     f.ready()
     await Promise.resolve()
     expect(f.shell.order).toEqual(['scheme', 'lock', 'exit'])
     expect(host.state).toBe('second-instance')
     expect(execs).toEqual([])
+    // the host is never built, so nothing of it logs, writes or sweeps
+    expect(composed).toBe(0)
+    expect(d.log.lines).toEqual([])
+  })
+
+  /** A UI served to a browser, as the web shell's is. */
+  function servedShell(serve: () => Promise<void>) {
+    const order: string[] = []
+    let fetched: Promise<void> | undefined
+    const shell: ShellPort = {
+      platform: 'linux',
+      registerAppScheme: () => undefined,
+      requestSingleInstanceLock: () => (order.push('lock'), true),
+      on: () => undefined,
+      whenReady: async () => undefined,
+      ui: {
+        kind: 'served',
+        serve: () => (order.push('serve'), serve()),
+        show: async (settings) => {
+          order.push('show')
+          fetched = settings
+        },
+      },
+      prompt: async () => undefined,
+      messageBox: () => undefined,
+      exit: () => order.push('exit'),
+    }
+    return { shell, order, fetched: () => fetched }
+  }
+
+  it('a served UI: the same steps and log, its address given with the settings fetch under way', async () => {
+    answer = json({ code: 200, data: record })
+    const dir = tmp()
+    const execs: string[] = []
+    const d = deps(dir, baseUrl, (file, args, done) => (execs.push([file, ...args].join(' ')), done(null, '', '')))
+    const s = servedShell(async () => undefined)
+    const host = startHost(s.shell, () => d.deps)
+    await host.opened
+    await host.ready
+    expect(s.order).toEqual(['lock', 'serve', 'show'])
+    await expect(s.fetched()).resolves.toBeUndefined()
+    expect(execs).toEqual(['svc start'])
+    expect(d.log.lines.slice(0, 2).map((l) => l.text)).toEqual(['app starting!!!!!!!', '/opt/velmora/app'])
+    expect(fs.readFileSync(path.join(dir, 'system.json'), 'utf8')).toBe(JSON.stringify(record))
+    expect(host.state).toBe('ready')
+    expect(host.exit).toBeDefined()
+  })
+
+  it('a served UI that cannot be served: opened fails with the reason, and no settings are fetched', async () => {
+    const dir = tmp()
+    const d = deps(dir, baseUrl)
+    const s = servedShell(async () => {
+      throw new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080')
+    })
+    const host = startHost(s.shell, () => d.deps)
+    await expect(host.opened).rejects.toThrow(/EADDRINUSE/)
+    await expect(host.ready).rejects.toThrow(/EADDRINUSE/)
+    expect(s.order).toEqual(['lock', 'serve'])
+    expect(d.log.lines.map((l) => l.text)).not.toContain('Get System Setting Start')
+    expect(fs.existsSync(path.join(dir, 'system.json'))).toBe(false)
   })
 
   it('close hides and leaves the taskbar; the tray brings it back; a second instance restores it', async () => {
     answer = json({ code: 200, data: null })
     const f = fakeShell()
-    const host = startHost(f.shell, deps(tmp(), baseUrl).deps)
+    const host = startHost(f.shell, () => deps(tmp(), baseUrl).deps)
     f.ready()
     await host.ready
     const w = f.windows[0]
@@ -346,7 +410,8 @@ describe('start-up sequence', () => {
 
   it('window operations: restoreDown toggles, minimize minimizes', async () => {
     const f = fakeShell()
-    const host = startHost(f.shell, deps(tmp(), await deadUrl()).deps)
+    const d = deps(tmp(), await deadUrl())
+    const host = startHost(f.shell, () => d.deps)
     f.ready()
     await host.ready
     const ops = windowOps(() => host.mainWindow)
@@ -366,7 +431,7 @@ describe('start-up sequence', () => {
   ] as const)('window-all-closed on %s ends the program: %s', async (platform, ends) => {
     const f = fakeShell({ platform })
     const d = deps(tmp(), await deadUrl())
-    const host = startHost(f.shell, d.deps)
+    const host = startHost(f.shell, () => d.deps)
     f.ready()
     await host.ready
     f.shell.emit('window-all-closed')
@@ -377,7 +442,8 @@ describe('start-up sequence', () => {
 
   it('activate without windows creates the window again with a new tray', async () => {
     const f = fakeShell()
-    const host = startHost(f.shell, deps(tmp(), await deadUrl()).deps)
+    const d = deps(tmp(), await deadUrl())
+    const host = startHost(f.shell, () => d.deps)
     f.ready()
     await host.ready
     f.shell.emit('activate')
@@ -393,7 +459,7 @@ describe('start-up sequence', () => {
   it('logs the crash events at error level', async () => {
     const f = fakeShell()
     const d = deps(tmp(), await deadUrl())
-    startHost(f.shell, d.deps)
+    startHost(f.shell, () => d.deps)
     const wc = { id: 3, getURL: () => 'app://velmora/index.html' }
     f.shell.emit('render-process-gone', { type: 'x' }, wc, { reason: 'crashed', exitCode: 5 })
     f.shell.emit('child-process-gone', { type: 'x' }, { type: 'GPU', reason: 'killed' })
@@ -414,7 +480,7 @@ describe('start-up sequence', () => {
     const execs: string[] = []
     const d = deps(tmp(), baseUrl, (file, args) => execs.push([file, ...args].join(' ')))
     answer = json({ code: 200, data: record })
-    const host = startHost(f.shell, d.deps)
+    const host = startHost(f.shell, () => d.deps)
     f.ready()
     await host.ready
     f.trays[0].items[1].click()

@@ -1,6 +1,8 @@
-// The host's start-up sequence, driven through a shell port so that every step runs the
-// same in Electron and in a plain Node test: single instance, the service start command,
-// the main window and the tray, the developer hotkey, and the settings fetch.
+// The host's one start-up sequence, for both shells, driven through a shell port so that
+// every step runs the same in Electron, in the web shell and in a plain Node test: the
+// single-instance lock before anything touches a file, the host built, the service start
+// command, the UI (Electron's window, tray and hotkey, or the web shell's pages), the
+// settings fetch, and the exit flow.
 import type { ServiceClient } from '../../client/serviceClient'
 import { createExitFlow, type ExitDeps, type ExitFlow } from './exit'
 import { formatPart, type Logger } from './log'
@@ -51,12 +53,9 @@ export interface TrayPort {
 export type CrashEvent = 'renderer-process-crashed' | 'gpu-process-crashed' | 'render-process-gone' | 'child-process-gone'
 export type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | CrashEvent
 
-export interface ShellPort {
-  platform: NodeJS.Platform
-  registerAppScheme(): void
-  requestSingleInstanceLock(): boolean
-  on(event: AppEvent, handler: (...args: unknown[]) => void): void
-  whenReady(): Promise<void>
+/** Electron's UI: the main window with its tray and the developer hotkey. */
+export interface DesktopUi {
+  kind: 'desktop'
   /** A hidden, frameless window titled "Velmora" with the bridge installed. */
   createWindow(): WindowPort
   createTray(desc: TraySpec): TrayPort
@@ -66,6 +65,24 @@ export interface ShellPort {
   loadStartPage(win: WindowPort): void
   registerHotkey(accelerator: string, action: () => void): boolean
   windowCount(): number
+}
+
+/** The web shell's UI: pages and the bridge served on loopback to a browser. */
+export interface ServedUi {
+  kind: 'served'
+  /** Starts serving the pages and the bridge. */
+  serve(): Promise<void>
+  /** Gives the address (and opens a browser window) once the settings are in or a while has passed. */
+  show(settingsFetched: Promise<void>): Promise<void>
+}
+
+export interface ShellPort {
+  platform: NodeJS.Platform
+  registerAppScheme(): void
+  requestSingleInstanceLock(): boolean
+  on(event: AppEvent, handler: (...args: unknown[]) => void): void
+  whenReady(): Promise<void>
+  ui: DesktopUi | ServedUi
   prompt(): Promise<string | null | undefined>
   messageBox: ExitDeps['messageBox']
   /** Ends the program at once. */
@@ -81,6 +98,8 @@ export interface StartupDeps {
   exec: ExecFile
   verifyExitPassword(password: string): Promise<boolean>
   beforeEnd?(): void
+  /** Lines the log gets right after the start line (where the data folder is, and why). */
+  notes?: readonly string[]
 }
 
 /** Launches the service start command without waiting; resolves when it has finished. */
@@ -109,15 +128,17 @@ export function checkServiceUrl(url: string): string {
 /** Takes the system settings from the local service into system.json, with its fall-backs. */
 export async function fetchSystemSettings(deps: { log: Logger; settings: SettingsStore; localService: ServiceClient }): Promise<void> {
   const { log, settings } = deps
+  // a save that fails was logged by the store; start-up goes on with the file as it is
+  const save = (write: () => Promise<void>) => write().catch(() => undefined)
   log.info('Get System Setting Start')
   try {
     const reply: unknown = await deps.localService.get(SETTINGS_PATH)
     const data = isRecord(reply) ? reply.data : undefined
     if (data === undefined || data === null) {
       log.info('System setting data is null, 使用默认')
-      settings.saveDefaults()
+      await save(() => settings.saveDefaults())
     } else if (isRecord(data)) {
-      settings.save(data)
+      await save(() => settings.save(data))
     } else {
       // Not a settings record: keep what we have rather than store it.
       throw new Error(`Get System Setting Error: data is not a record`)
@@ -129,7 +150,7 @@ export async function fetchSystemSettings(deps: { log: Logger; settings: Setting
         log.info('no default')
       } else {
         log.info('System setting data is null, 使用默认')
-        settings.saveDefaults()
+        await save(() => settings.saveDefaults())
       }
     } catch (readErr) {
       log.error((readErr as Error).message)
@@ -163,31 +184,23 @@ export interface HostRuntime {
   readonly state: HostState
   /** Resolves when the ready steps have run (settings fetched). */
   ready: Promise<void>
+  /** Resolves once the UI is up (the web shell: its address given); rejects when it could not be. */
+  opened: Promise<void>
   readonly mainWindow: WindowPort | undefined
-  exit: ExitFlow
+  /** Undefined for a second copy, which ends at once. */
+  readonly exit: ExitFlow | undefined
   showMainWindow(): void
 }
 
-export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
-  const { log } = deps
+/**
+ * Starts the host. `compose` builds it, and runs only once this copy holds the
+ * single-instance lock: a second copy creates, changes and removes no file.
+ */
+export function startHost(shell: ShellPort, compose: () => StartupDeps): HostRuntime {
   let state: HostState = 'starting'
   let mainWindow: WindowPort | undefined
   let tray: TrayPort | undefined
-
-  log.info('app starting!!!!!!!')
-  log.info(deps.appDir)
-  shell.registerAppScheme()
-
-  const exit = createExitFlow({
-    log,
-    prompt: () => shell.prompt(),
-    messageBox: (desc) => shell.messageBox(desc),
-    verify: deps.verifyExitPassword,
-    stop: deps.serviceControl.stop,
-    exec: deps.exec,
-    end: () => shell.exit(),
-    beforeEnd: deps.beforeEnd,
-  })
+  let exit: ExitFlow | undefined
 
   const alive = (w: WindowPort | undefined): w is WindowPort => !!w && !w.isDestroyed()
 
@@ -197,8 +210,40 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
     mainWindow.show()
   }
 
+  const base: Omit<HostRuntime, 'state' | 'mainWindow' | 'exit'> = { ready: Promise.resolve(), opened: Promise.resolve(), showMainWindow }
+  const runtime = Object.defineProperties(base, {
+    state: { get: () => state, enumerable: true },
+    mainWindow: { get: () => mainWindow, enumerable: true },
+    exit: { get: () => exit, enumerable: true },
+  }) as HostRuntime
+
+  shell.registerAppScheme()
+  if (!shell.requestSingleInstanceLock()) {
+    state = 'second-instance'
+    shell.exit()
+    return runtime
+  }
+
+  const deps = compose()
+  const { log } = deps
+  log.info('app starting!!!!!!!')
+  log.info(deps.appDir)
+  for (const note of deps.notes ?? []) log.info(note)
+  const flow = (exit = createExitFlow({
+    log,
+    prompt: () => shell.prompt(),
+    messageBox: (desc) => shell.messageBox(desc),
+    verify: deps.verifyExitPassword,
+    stop: deps.serviceControl.stop,
+    exec: deps.exec,
+    end: () => shell.exit(),
+    beforeEnd: deps.beforeEnd,
+  }))
+
+  const ui = shell.ui
   function createMainWindow() {
-    const win = shell.createWindow()
+    if (ui.kind !== 'desktop') return
+    const win = ui.createWindow()
     mainWindow = win
     win.maximize()
     win.show()
@@ -209,28 +254,16 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
       win.hide()
     })
     tray?.destroy()
-    tray = shell.createTray({
+    tray = ui.createTray({
       tooltip: TRAY_TOOLTIP,
       items: [
         { label: TRAY_OPEN, click: showMainWindow },
-        { label: TRAY_EXIT, click: () => void exit.requestExit() },
+        { label: TRAY_EXIT, click: () => void flow.requestExit() },
       ],
       onClick: showMainWindow,
     })
-    shell.registerBridge(win)
-    shell.loadStartPage(win)
-  }
-
-  const base: Omit<HostRuntime, 'state' | 'mainWindow'> = { ready: Promise.resolve(), exit, showMainWindow }
-  const runtime = Object.defineProperties(base, {
-    state: { get: () => state, enumerable: true },
-    mainWindow: { get: () => mainWindow, enumerable: true },
-  }) as HostRuntime
-
-  if (!shell.requestSingleInstanceLock()) {
-    state = 'second-instance'
-    shell.exit()
-    return runtime
+    ui.registerBridge(win)
+    ui.loadStartPage(win)
   }
 
   shell.on('second-instance', () => {
@@ -247,7 +280,7 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
     }
   })
   shell.on('activate', () => {
-    if (shell.windowCount() === 0) createMainWindow()
+    if (ui.kind === 'desktop' && ui.windowCount() === 0) createMainWindow()
   })
   for (const name of CRASH_EVENTS) {
     shell.on(name, (...args: unknown[]) => {
@@ -256,12 +289,10 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
     })
   }
 
-  base.ready = shell.whenReady().then(async () => {
-    void launchServiceStart(deps.serviceControl.start, deps.exec, log)
-    createMainWindow()
+  function registerHotkey(desktop: DesktopUi) {
     const registered = (() => {
       try {
-        return shell.registerHotkey(DEVTOOLS_HOTKEY, () => {
+        return desktop.registerHotkey(DEVTOOLS_HOTKEY, () => {
           if (alive(mainWindow)) mainWindow.openDevTools()
         })
       } catch (err) {
@@ -270,9 +301,18 @@ export function startHost(shell: ShellPort, deps: StartupDeps): HostRuntime {
       }
     })()
     if (!registered) log.error(`hotkey ${DEVTOOLS_HOTKEY} could not be registered`)
+  }
+
+  const up = shell.whenReady().then(async () => {
+    void launchServiceStart(deps.serviceControl.start, deps.exec, log)
+    if (ui.kind === 'desktop') {
+      createMainWindow()
+      registerHotkey(ui)
+    } else await ui.serve()
     state = 'ready'
-    await fetchSystemSettings(deps)
   })
+  base.ready = up.then(() => fetchSystemSettings(deps))
+  base.opened = ui.kind === 'desktop' ? up : up.then(() => ui.show(base.ready))
   return runtime
 }
 

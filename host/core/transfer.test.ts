@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import tls from 'node:tls'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
 import { loopbackTls } from '../../test/kit/tls'
 import { HttpExchange, type ResponseHead } from './httpExchange'
@@ -28,13 +28,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.close()
 })
-beforeAll(() => {
+// each test its own folder: a file one test leaves behind (still held under wine) cannot meet the next
+beforeEach(() => {
   outDir = tmp('velmora-tr-out-')
 })
-afterEach(async () => {
-  for (const f of fs.readdirSync(outDir)) fs.rmSync(path.join(outDir, f), { force: true })
-  await sim.reset()
-})
+afterEach(() => sim.reset())
 
 type End = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 interface Outcome {

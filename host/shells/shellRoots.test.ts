@@ -45,7 +45,7 @@ beforeAll(async () => {
   fake.app.readyResolve!()
   await electron.runtime.ready
   web = await runWebHost({ ...common, dataDir: dataDirs.web, port: 0, open: false, log: createMemoryLogger(), platform: 'linux' })
-  roots.electron = { host: electron.host, dataDir: dataDirs.electron }
+  roots.electron = { host: electron.host!, dataDir: dataDirs.electron }
   roots.web = { host: web.host, dataDir: dataDirs.web }
 })
 afterAll(async () => {

@@ -64,7 +64,7 @@ async function main() {
   }
   if (password === '') throw new Error('the exit password cannot be empty; nothing changed')
   if (/[\r\n]/.test(password)) throw new Error('the exit password is one line; nothing changed')
-  updateHostSettings(dataDir, { exitPasswordHash: await hashPassword(password) })
+  await updateHostSettings(dataDir, { exitPasswordHash: await hashPassword(password) })
   console.log(`Exit password changed (${hostSettingsFile(dataDir)}).`)
 }
 

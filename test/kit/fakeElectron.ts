@@ -55,6 +55,8 @@ export function fakeElectron() {
     constructor(public options: Record<string, any>) {
       super()
       FakeWindow.all.push(this)
+      // as Electron does for each web contents it makes
+      app.emit('web-contents-created', {}, this.webContents)
     }
     loadURL(u: string) {
       this.webContents.loaded.push(u)

@@ -15,9 +15,10 @@ export function tempDirs(prefix: string, removeAfter: 'each' | 'all'): (otherPre
       try {
         removeTempDir(d)
       } catch (err) {
-        // under wine a folder that a killed process ran in can stay busy for seconds after
-        // it is gone; the folder is left in the temp folder rather than failing the file
-        if (process.platform !== 'win32' || (err as NodeJS.ErrnoException).code !== 'EBUSY') throw err
+        // under wine a folder that a killed process ran in, or a file a transfer just let go
+        // of, can stay busy for seconds after; the folder is left in the temp folder rather
+        // than failing the file
+        if (process.platform !== 'win32' || !['EBUSY', 'ENOTEMPTY'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err
         console.warn(`temp folder left behind, still busy: ${d}`)
       }
     }

@@ -72,7 +72,7 @@ function reachable(v: unknown, seen = new Set<unknown>()): unknown[] {
   return out
 }
 
-/** What the main preload put into the page, against exactly the sixteen operations and the config. */
+/** What the main preload put into the page, against exactly the operations table's entries and the config. */
 function exposureProblems(exposed: Map<string, any>, ipc: object): string[] {
   const out: string[] = []
   const keys = [...exposed.keys()].filter((k) => k !== 'velmoraPrompt').sort()
@@ -154,7 +154,7 @@ afterAll(async () => {
 /** Opens the exit prompt and reports whether it has been answered yet. */
 function startPrompt() {
   let answer: { value: string | undefined } | undefined
-  const p = openPrompt('/p/promptPreload.cjs', host.log).then((value) => (answer = { value }))
+  const p = openPrompt('/p/promptPreload.cjs').then((value) => (answer = { value }))
   const win = fake.FakeWindow.all[fake.FakeWindow.all.length - 1]
   return { win, p, answered: () => answer }
 }
@@ -263,7 +263,7 @@ describe('Electron shell security', () => {
     expect(answered()).toEqual({ value: 'typed' })
   })
 
-  it('the main preload exposes the sixteen operations and the config only, never ipcRenderer', () => {
+  it('the main preload exposes one function per entry of the operations table and the config only, never ipcRenderer', () => {
     expect(exposureProblems(fake.rec.exposed, fake.ipcRenderer)).toEqual([])
     expect(fake.rec.exposed.get(CONFIG_GLOBAL)).toEqual({ serviceUrl })
   })

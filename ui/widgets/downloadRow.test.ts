@@ -134,10 +134,10 @@ describe('download row', () => {
     expect(view).toMatchObject({ progress: 30, speedText: '512/B' })
 
     vi.advanceTimersByTime(1999)
-    row.mainAction() // pause icon within 2 s of the start: dropped
+    void row.mainAction() // pause icon within 2 s of the start: dropped
     expect(host.count('resumeDownload')).toBe(0)
     vi.advanceTimersByTime(1)
-    row.mainAction()
+    void row.mainAction()
     expect(host.count('resumeDownload')).toBe(1)
     expect(view.state).toBe(2)
     expect(host.names().at(-1)).toBe('resumeDownload')

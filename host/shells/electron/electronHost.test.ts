@@ -35,7 +35,7 @@ beforeAll(async () => {
   host = runElectronHost({
     appDir: path.join(root, 'a', 'b', 'c'),
     uiDir: path.join(root, 'ui'),
-    dataDir: path.join(root, 'data'),
+    data: () => ({ dataDir: path.join(root, 'data') }),
     serviceUrl,
     preload: '/p/preload.cjs',
     promptPreload: '/p/promptPreload.cjs',
@@ -137,6 +137,11 @@ describe('Electron shell wiring', () => {
     expect(nav('app://velmora/index.html#/about')).toBe(false)
     expect(wc.openHandler!({ url: 'https://evil.example/' })).toEqual({ action: 'deny' })
     expect(wc.openHandler!({ url: 'app://velmora/index.html' })).toEqual({ action: 'deny' })
+    // one guard per web contents: each refusal is handled and logged once
+    expect(wc.openHandlerCalls).toBe(1)
+    expect(wc.listenerCount('will-navigate')).toBe(1)
+    const logged = fs.readFileSync(path.join(root, 'data', 'host.log'), 'utf8').split('\n')
+    expect(logged.filter((l) => l.endsWith('navigation refused: https://evil.example/'))).toHaveLength(1)
   })
 
   it('the CORS listener touches only the service origin and only the main window', () => {
@@ -202,7 +207,7 @@ describe('exit prompt window', () => {
 
   it('is a small fixed window off the taskbar, with its own preload', async () => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    const p = openPrompt('/p/promptPreload.cjs')
     const w = lastWindow()
     expect(w.options).toMatchObject({
       width: 370,
@@ -239,14 +244,14 @@ describe('exit prompt window', () => {
     ['an empty answer', (w: InstanceType<typeof fake.FakeWindow>) => fake.module.ipcMain.emit('velmora-prompt:answer', { sender: w.webContents, senderFrame: w.webContents.mainFrame }, ''), ''],
   ])('%s', async (_n, act, expected) => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    const p = openPrompt('/p/promptPreload.cjs')
     act(lastWindow())
     expect(await p).toBe(expected)
   })
 
   it('a prompt that stops responding is a failure', async () => {
     const { openPrompt } = await import('./electronHost')
-    const p = openPrompt('/p/promptPreload.cjs', host.log)
+    const p = openPrompt('/p/promptPreload.cjs')
     lastWindow().emit('unresponsive')
     await expect(p).rejects.toThrow(/not responding/)
   })

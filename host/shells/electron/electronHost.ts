@@ -71,34 +71,22 @@ export function senderAllowed(event: Pick<IpcMainInvokeEvent, 'sender' | 'sender
   return fromTopFrame(event, win.webContents) && isAppUrl(event.senderFrame?.url)
 }
 
-/** Navigation inside the app origin only; no new windows at all. */
-export function guardNavigation(contents: WebContents, log: Logger): void {
-  contents.on('will-navigate', (event, url) => {
-    if (!isAppUrl(url)) {
-      event.preventDefault()
-      log.error(`navigation refused: ${url}`)
-    }
-  })
-  contents.on('will-redirect', (event, url) => {
-    if (!isAppUrl(url)) event.preventDefault()
-  })
-  contents.setWindowOpenHandler(({ url }) => {
-    log.error(`new window refused: ${url}`)
-    return { action: 'deny' }
-  })
-}
-
 /**
- * For every web contents that comes to exist (windows, and anything a page might open): no
- * navigation off the app origin, no new windows, no embedded webviews.
+ * For every web contents that comes to exist (the main window, the prompt, anything a page
+ * might open): no navigation or redirect off the app origin, no new windows, no embedded
+ * webviews. Each refusal is logged once.
  */
 export function guardEveryWebContents(log: Logger): void {
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-navigate', (event, url) => {
-      if (!isAppUrl(url)) {
-        event.preventDefault()
-        log.error(`navigation refused: ${url}`)
-      }
+      if (isAppUrl(url)) return
+      event.preventDefault()
+      log.error(`navigation refused: ${url}`)
+    })
+    contents.on('will-redirect', (event, url) => {
+      if (isAppUrl(url)) return
+      event.preventDefault()
+      log.error(`redirect refused: ${url}`)
     })
     contents.on('will-attach-webview', (event) => {
       event.preventDefault()
@@ -207,7 +195,7 @@ function windowPort(win: BrowserWindow): WindowPort {
 }
 
 /** The exit prompt: text on confirm, undefined on cancel; rejects when it fails. */
-export function openPrompt(preload: string, log: Logger): Promise<string | undefined> {
+export function openPrompt(preload: string): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const win = new BrowserWindow({
       ...PROMPT_SIZE,
@@ -224,7 +212,6 @@ export function openPrompt(preload: string, log: Logger): Promise<string | undef
       webPreferences: { preload, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
     })
     win.removeMenu()
-    guardNavigation(win.webContents, log)
     let settled = false
     const finish = (fn: () => void) => {
       if (settled) return
@@ -248,25 +235,35 @@ export function openPrompt(preload: string, log: Logger): Promise<string | undef
   })
 }
 
-export interface ElectronHostOptions {
+/** Where the host's files go; `machineSettingsDir` is the install folder's copy of host_settings.json, which an administrator owns (see hostSettings). */
+export interface DataFolder {
+  dataDir: string
+  machineSettingsDir?: string
+  /** A line for the log: where the folder is, and why. */
+  note?: string
+}
+
+export type ElectronHostOptions = {
   /** The folder holding the host's program; the service lies three levels above it. */
   appDir: string
   /** The UI's built files. */
   uiDir: string
-  dataDir: string
-  /** The install folder's copy of host_settings.json, which an administrator owns; see hostSettings. */
-  machineSettingsDir?: string
   serviceUrl: string
   preload: string
   promptPreload: string
   trayIcon: string
-}
+} & (
+  | DataFolder
+  /** Asked only once this copy holds the single-instance lock: deciding may probe a folder by writing to it. */
+  | { data: () => DataFolder }
+)
 
 export interface ElectronHost {
   runtime: HostRuntime
-  log: Logger
-  /** What the composition root built. */
-  host: ComposedHost
+  /** Undefined for a second copy, which builds nothing. */
+  log: Logger | undefined
+  /** What the composition root built; undefined for a second copy. */
+  host: ComposedHost | undefined
   mainWindow(): BrowserWindow | undefined
   notify<N extends NotificationName>(name: N, payload: NotificationPayloads[N]): void
 }
@@ -280,19 +277,41 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
     const w = mainAlive()
     if (w && !w.webContents.isDestroyed()) w.webContents.send(channelOf(name), payload)
   }
-  const host = composeHost(
-    { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: opts.dataDir, machineSettingsDir: opts.machineSettingsDir, serviceUrl: opts.serviceUrl, echoLog: !app.isPackaged },
-    {
-      notify,
-      window: windowOps(() => (mainAlive() ? ports.get(mainAlive()!) : undefined)),
-      selectFolder: async () => {
-        const w = mainAlive()
-        const r = w ? await dialog.showOpenDialog(w, { properties: ['openDirectory'] }) : await dialog.showOpenDialog({ properties: ['openDirectory'] })
-        return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0]
+  let host: ComposedHost | undefined
+  // the shell's parts run only after start-up has built the host
+  const log: Logger = {
+    info: (...parts) => host?.log.info(...parts),
+    error: (...parts) => host?.log.error(...parts),
+  }
+  const compose = () => {
+    const data = 'data' in opts ? opts.data() : opts
+    const built = composeHost(
+      { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: data.dataDir, machineSettingsDir: data.machineSettingsDir, serviceUrl: opts.serviceUrl, echoLog: !app.isPackaged },
+      {
+        notify,
+        window: windowOps(() => (mainAlive() ? ports.get(mainAlive()!) : undefined)),
+        selectFolder: async () => {
+          const w = mainAlive()
+          const r = w ? await dialog.showOpenDialog(w, { properties: ['openDirectory'] }) : await dialog.showOpenDialog({ properties: ['openDirectory'] })
+          return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0]
+        },
       },
-    },
-  )
-  const { log } = host
+    )
+    host = built
+    guardEveryWebContents(built.log)
+    app.on('will-quit', () => globalShortcut.unregisterAll())
+    return {
+      appDir: opts.appDir,
+      log: built.log,
+      settings: built.settings,
+      localService: built.localService,
+      serviceControl: built.serviceControl,
+      exec: built.exec,
+      verifyExitPassword: built.verifyExitPassword,
+      beforeEnd: built.endDownloads,
+      notes: data.note ? [data.note] : [],
+    }
+  }
   let bridgeRegistered = false
   let protocolInstalled = false
   let corsInstalled = false
@@ -323,61 +342,52 @@ export function runElectronHost(opts: ElectronHostOptions): ElectronHost {
       ;(app.on as (e: string, h: (...a: unknown[]) => void) => void)(event, handler)
     },
     whenReady: () => app.whenReady(),
-    createWindow: () => {
-      const win = new BrowserWindow({
-        title: 'Velmora',
-        show: false,
-        frame: false,
-        webPreferences: secureWebPreferences(opts.preload, opts.serviceUrl),
-      })
-      main = win
-      guardNavigation(win.webContents, log)
-      win.on('page-title-updated', (e) => e.preventDefault())
-      const port = windowPort(win)
-      ports.set(win, port)
-      return port
+    ui: {
+      kind: 'desktop',
+      createWindow: () => {
+        const win = new BrowserWindow({
+          title: 'Velmora',
+          show: false,
+          frame: false,
+          webPreferences: secureWebPreferences(opts.preload, opts.serviceUrl),
+        })
+        main = win
+        win.on('page-title-updated', (e) => e.preventDefault())
+        const port = windowPort(win)
+        ports.set(win, port)
+        return port
+      },
+      createTray: (desc) => {
+        const tray = new Tray(nativeImage.createFromPath(opts.trayIcon))
+        tray.setToolTip(desc.tooltip)
+        tray.setContextMenu(Menu.buildFromTemplate(desc.items.map((i) => ({ label: i.label, click: () => i.click() }))))
+        tray.on('click', () => desc.onClick())
+        return { destroy: () => tray.destroy() }
+      },
+      registerBridge: () => registerBridge(host!.handlers),
+      loadStartPage: () => {
+        if (!protocolInstalled) {
+          protocolInstalled = true
+          protocol.handle(APP_SCHEME, appProtocolHandler(opts.uiDir, opts.serviceUrl))
+        }
+        if (!corsInstalled) {
+          corsInstalled = true
+          denyAllPermissions(session.defaultSession, log)
+          const { filter, listener } = corsListener(opts.serviceUrl, () => mainAlive()?.webContents.id)
+          session.defaultSession.webRequest.onHeadersReceived(filter, listener)
+        }
+        const w = mainAlive()
+        w?.loadURL(START_URL).catch((err: Error) => log.error(`start page: ${err.message}`))
+      },
+      registerHotkey: (accelerator, action) => globalShortcut.register(accelerator, action),
+      windowCount: () => BrowserWindow.getAllWindows().length,
     },
-    createTray: (desc) => {
-      const tray = new Tray(nativeImage.createFromPath(opts.trayIcon))
-      tray.setToolTip(desc.tooltip)
-      tray.setContextMenu(Menu.buildFromTemplate(desc.items.map((i) => ({ label: i.label, click: () => i.click() }))))
-      tray.on('click', () => desc.onClick())
-      return { destroy: () => tray.destroy() }
-    },
-    registerBridge: () => registerBridge(host.handlers),
-    loadStartPage: () => {
-      if (!protocolInstalled) {
-        protocolInstalled = true
-        protocol.handle(APP_SCHEME, appProtocolHandler(opts.uiDir, opts.serviceUrl))
-      }
-      if (!corsInstalled) {
-        corsInstalled = true
-        denyAllPermissions(session.defaultSession, log)
-        const { filter, listener } = corsListener(opts.serviceUrl, () => mainAlive()?.webContents.id)
-        session.defaultSession.webRequest.onHeadersReceived(filter, listener)
-      }
-      const w = mainAlive()
-      w?.loadURL(START_URL).catch((err: Error) => log.error(`start page: ${err.message}`))
-    },
-    registerHotkey: (accelerator, action) => globalShortcut.register(accelerator, action),
-    windowCount: () => BrowserWindow.getAllWindows().length,
-    prompt: () => openPrompt(opts.promptPreload, log),
+    prompt: () => openPrompt(opts.promptPreload),
     messageBox: (desc) => dialog.showMessageBox({ type: desc.type, title: desc.title, message: desc.message, buttons: [...desc.buttons] }),
     exit: () => app.exit(0),
   }
 
-  guardEveryWebContents(log)
-  const runtime = startHost(shell, {
-    appDir: opts.appDir,
-    log,
-    settings: host.settings,
-    localService: host.localService,
-    serviceControl: host.serviceControl,
-    exec: host.exec,
-    verifyExitPassword: host.verifyExitPassword,
-    beforeEnd: host.endDownloads,
-  })
+  const runtime = startHost(shell, compose)
   runtime.ready.catch((err: Error) => log.error(err))
-  app.on('will-quit', () => globalShortcut.unregisterAll())
-  return { runtime, log, host, mainWindow: mainAlive, notify }
+  return { runtime, log: host?.log, host, mainWindow: mainAlive, notify }
 }

@@ -47,7 +47,7 @@ afterAll(() => new Promise<void>((r) => service.close(() => r())))
 
 /** Asks to exit and types `password` into the prompt window that opens. */
 async function exitWith(password: string) {
-  const outcome = host.runtime.exit.requestExit()
+  const outcome = host.runtime.exit!.requestExit()
   const prompt = fake.FakeWindow.all.at(-1)!
   expect(prompt.options.title).toBe('请输入密码')
   fake.module.ipcMain.emit('velmora-prompt:answer', { sender: prompt.webContents, senderFrame: prompt.webContents.mainFrame }, password)

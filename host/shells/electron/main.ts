@@ -21,18 +21,21 @@ const { values } = parseArgs({
   allowPositionals: true,
 })
 const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
-// Packed, root is …\resources\app.asar; its files go beside it when that folder is writable.
-const data = decideDataDir({ appDir: root, userDataDir: app.getPath('userData'), explicit: str(values['data-dir']) })
-
-const host = runElectronHost({
+runElectronHost({
   appDir: root,
   uiDir: path.resolve(str(values['app-dir']) ?? path.join(root, 'dist', 'ui')),
-  dataDir: data.dir,
-  // in the user's own folder the operator could rewrite the guard fields; the install folder's copy wins
-  machineSettingsDir: data.source === 'user-data' ? appFilesFolder(root, path) : undefined,
+  data: () => {
+    // Packed, root is …\resources\app.asar; its files go beside it when that folder is writable.
+    const data = decideDataDir({ appDir: root, userDataDir: app.getPath('userData'), explicit: str(values['data-dir']) })
+    return {
+      dataDir: data.dir,
+      // in the user's own folder the operator could rewrite the guard fields; the install folder's copy wins
+      machineSettingsDir: data.source === 'user-data' ? appFilesFolder(root, path) : undefined,
+      note: data.note,
+    }
+  },
   serviceUrl: checkServiceUrl(str(values['service-url']) ?? process.env.VELMORA_SERVICE_URL ?? DEFAULT_SERVICE_URL),
   preload: path.join(hostDir, 'preload.cjs'),
   promptPreload: path.join(hostDir, 'promptPreload.cjs'),
   trayIcon: path.join(hostDir, 'tray.png'),
 })
-host.log.info(data.note)

@@ -105,7 +105,12 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   const refusals = countedLog(opts.log)
   const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS
 
-  const server = http.createServer({ headersTimeout, requestTimeout: 60_000, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, async (req, res) => {
+  const server = http.createServer({ headersTimeout, requestTimeout: 60_000, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => void servePage(req, res).catch((err: Error) => {
+    opts.log.error(`page request ${req.url ?? ''} failed: ${err.message}`)
+    if (!res.headersSent) res.writeHead(500)
+    res.end()
+  }))
+  const servePage = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.headers.host !== hostHeader) {
       refusals.note('request refused (wrong host)', `host ${clip(req.headers.host)}`)
       res.writeHead(421, { 'Content-Type': 'text/plain' })
@@ -145,7 +150,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     }
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)
-  })
+  }
 
   // Every local program is 127.0.0.1, so a cap per address would lock the page out with the
   // rest: connections without the key get a budget of their own instead. A new connection is
@@ -258,7 +263,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       // a bad frame (too large, not UTF-8, broken framing) closes this socket only
       ws.on('error', (err) => opts.log.error(`bridge socket closed: ${err.message}`))
       opts.onSocket?.()
-      ws.on('message', async (data, isBinary) => {
+      ws.on('message', (data, isBinary) => void (async () => {
         if (isBinary) {
           refusals.note('bridge frame refused', 'binary frame; the bridge speaks text')
           ws.close(WS_CLOSE_UNSUPPORTED, 'text frames only')
@@ -276,7 +281,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         const result = await dispatch(opts.handlers, String(frame.op), frame.arg, opts.log)
         const reply: ReplyFrame = result.ok ? { id: frame.id, ok: true, value: result.value } : { id: frame.id, ok: false, error: result.error }
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply))
-      })
+      })().catch((err: Error) => opts.log.error(`bridge frame failed: ${err.message}`)))
     })
   })
 

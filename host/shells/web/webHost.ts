@@ -1,12 +1,13 @@
-// The web shell: the same host core on plain Node. It launches the service start command,
-// serves the UI and the bridge on loopback, takes the system settings into system.json,
-// and opens a Chromium app window unless told not to. Signals end it through the exit
-// path: the service stop command, then the end within 3000 ms.
+// The web shell: the same host and the same start-up on plain Node, with the UI served on
+// loopback to a browser in place of Electron's window: the pages and the bridge, the address
+// once the settings are in (or a while has passed), and a Chromium app window unless told
+// not to. Signals end it through the exit path: the service stop command, then the end
+// within 3000 ms.
 import fs from 'node:fs'
 import { composeHost, type ComposedHost } from '../../core/composeHost'
-import { createExitFlow, type ExitFlow } from '../../core/exit'
+import type { ExitFlow } from '../../core/exit'
 import { createFileLogger, type Logger } from '../../core/log'
-import { checkServiceUrl, fetchSystemSettings, launchServiceStart } from '../../core/startup'
+import { checkServiceUrl, startHost, type ShellPort } from '../../core/startup'
 import type { Notify } from '../../core/notify'
 import type { ExecFile } from '../../platform/serviceControl'
 import { cdpWindowOps, findChromium, openAppWindow, type AppWindow } from './chromium'
@@ -55,72 +56,94 @@ export interface WebHost {
 
 export async function runWebHost(opts: WebHostOptions): Promise<WebHost> {
   const serviceUrl = checkServiceUrl(opts.serviceUrl)
-  fs.mkdirSync(opts.dataDir, { recursive: true })
-  const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
-  const forgetAddress = (url: string) => {
-    try {
-      removeAddressFile(opts.dataDir, url)
-    } catch (err) {
-      log.error(`address file not removed: ${(err as Error).message}`)
+  let appWindow: AppWindow | undefined
+  const holder: { web?: WebServer; host?: ComposedHost; folderDialog?: FolderDialog } = {}
+  const compose = () => {
+    fs.mkdirSync(opts.dataDir, { recursive: true })
+    const log = opts.log ?? createFileLogger({ dir: opts.dataDir })
+    const folderDialog = (holder.folderDialog = opts.folderDialog ?? createFolderDialog({ log }))
+    const host = (holder.host = composeHost(
+      { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: opts.dataDir, machineSettingsDir: opts.machineSettingsDir, serviceUrl, log, exec: opts.exec, platform: opts.platform },
+      {
+        notify: (name, payload) => holder.web?.notify(name, payload),
+        window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
+        selectFolder: folderDialog,
+      },
+    ))
+    return {
+      appDir: opts.appDir,
+      log,
+      settings: host.settings,
+      localService: host.localService,
+      serviceControl: host.serviceControl,
+      exec: host.exec,
+      verifyExitPassword: host.verifyExitPassword,
+      beforeEnd: host.endDownloads,
     }
   }
-  log.info('app starting!!!!!!!')
-  log.info(opts.appDir)
-  const folderDialog = opts.folderDialog ?? createFolderDialog({ log })
-  let appWindow: AppWindow | undefined
-  const holder: { web?: WebServer } = {}
-  const host = composeHost(
-    { appDir: opts.appDir, uiDir: opts.uiDir, dataDir: opts.dataDir, machineSettingsDir: opts.machineSettingsDir, serviceUrl, log, exec: opts.exec, platform: opts.platform },
-    {
-      notify: (name, payload) => holder.web?.notify(name, payload),
-      window: cdpWindowOps(() => appWindow?.cdp(), () => holder.web?.origin ?? '', log),
-      selectFolder: folderDialog,
-    },
-  )
-  void launchServiceStart(host.serviceControl.start, host.exec, log)
+  const built = () => holder.host!
+  const onSocket = opts.onSocket ? () => opts.onSocket?.((name, payload) => holder.web?.notify(name, payload)) : undefined
 
-  const exit = createExitFlow({
-    log,
+  // a browser has no tray, no exit prompt and no app events: signals end the shell through the exit flow
+  const shell: ShellPort = {
+    platform: opts.platform ?? process.platform,
+    registerAppScheme: () => undefined,
+    requestSingleInstanceLock: () => true,
+    on: () => undefined,
+    whenReady: async () => undefined,
+    ui: {
+      kind: 'served',
+      serve: async () => {
+        const { handlers, log } = built()
+        const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers, log, onSocket, pageFolderDialog: !holder.folderDialog!.native, key: opts.key }))
+        try {
+          writeAddressFile(opts.dataDir, web.url)
+        } catch (err) {
+          log.error(`address file not written: ${(err as Error).message}`)
+        }
+      },
+      show: async (settingsFetched) => {
+        const { log, hostSettings } = built()
+        const web = holder.web!
+        await Promise.race([settingsFetched.catch(() => undefined), new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])
+        opts.onServing?.(web.url)
+        if (!opts.open) return
+        const chromium = findChromium(hostSettings.chromiumPath)
+        if (!chromium) {
+          log.info('no Chromium found; open the address in a browser')
+          return
+        }
+        try {
+          appWindow = await openAppWindow(chromium, web.url, log)
+          if (runtime.exit?.ending) void appWindow.close()
+        } catch (err) {
+          log.error(`browser window: ${(err as Error).message}`)
+        }
+      },
+    },
     prompt: async () => undefined,
     messageBox: () => undefined,
-    verify: async () => false,
-    stop: host.serviceControl.stop,
-    exec: host.exec,
-    beforeEnd: host.endDownloads,
-    end: () => {
-      if (holder.web) forgetAddress(holder.web.url)
+    exit: () => {
+      const { log } = built()
+      if (holder.web) {
+        try {
+          removeAddressFile(opts.dataDir, holder.web.url)
+        } catch (err) {
+          log.error(`address file not removed: ${(err as Error).message}`)
+        }
+      }
       const closing = Promise.allSettled([holder.web?.close(), appWindow?.close()])
       void Promise.race([closing, new Promise((r) => setTimeout(r, 2000).unref())]).then(() => opts.onEnd?.())
     },
-  })
-
-  opts.onExitFlow?.(exit)
-  const onSocket = opts.onSocket ? () => opts.onSocket?.((name, payload) => holder.web?.notify(name, payload)) : undefined
-  const web = (holder.web = await startWebServer({ appDir: opts.uiDir, port: opts.port, serviceUrl, handlers: host.handlers, log, onSocket, pageFolderDialog: !folderDialog.native, key: opts.key }))
-
-  try {
-    writeAddressFile(opts.dataDir, web.url)
-  } catch (err) {
-    log.error(`address file not written: ${(err as Error).message}`)
   }
 
-  const settingsFetched = fetchSystemSettings({ log, settings: host.settings, localService: host.localService })
-  await Promise.race([settingsFetched, new Promise((r) => setTimeout(r, opts.settingsWaitMs ?? 5000).unref())])
-
-  opts.onServing?.(web.url)
-  if (opts.open) {
-    const chromium = findChromium(host.hostSettings.chromiumPath)
-    if (!chromium) log.info('no Chromium found; open the address in a browser')
-    else {
-      try {
-        appWindow = await openAppWindow(chromium, web.url, log)
-        if (exit.ending) void appWindow.close()
-      } catch (err) {
-        log.error(`browser window: ${(err as Error).message}`)
-      }
-    }
-  }
-  return { web, exit, log, host, settingsFetched, window: () => appWindow }
+  const runtime = startHost(shell, compose)
+  const host = built()
+  opts.onExitFlow?.(runtime.exit!)
+  // a failed start is told by `opened`
+  runtime.ready.catch(() => undefined)
+  await runtime.opened
+  return { web: holder.web!, exit: runtime.exit!, log: host.log, host, settingsFetched: runtime.ready, window: () => appWindow }
 }
 
 export { checkServiceUrl }

@@ -453,9 +453,11 @@ describe('web shell pieces', () => {
   it('chromium: a setting first, else PATH; an app window with its own profile', () => {
     const bin = tmp()
     fs.writeFileSync(path.join(bin, 'chromium-browser'), '#!/bin/sh\n', { mode: 0o755 })
-    expect(findChromium('/opt/c/chrome', bin)).toBe('/opt/c/chrome')
-    expect(findChromium('', bin)).toBe(path.join(bin, 'chromium-browser'))
-    expect(findChromium('', tmp())).toBeUndefined()
+    // the machine's own CHROMIUM_PATH (which the README offers) is not this test's input
+    const env = { PATH: bin }
+    expect(findChromium('/opt/c/chrome', bin, env)).toBe('/opt/c/chrome')
+    expect(findChromium('', bin, env)).toBe(path.join(bin, 'chromium-browser'))
+    expect(findChromium('', tmp(), env)).toBeUndefined()
     expect(chromiumArgs('http://127.0.0.1:5/', '/tmp/p', false)).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/tmp/p', '--remote-debugging-pipe']))
     expect(chromiumArgs('u', 'p', false)).not.toContain('--no-sandbox')
     expect(chromiumArgs('u', 'p', true)).toContain('--no-sandbox')

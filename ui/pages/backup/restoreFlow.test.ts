@@ -48,13 +48,13 @@ describe('restore steps', () => {
     expect(sent).toEqual([req('T1')])
     // locked while running: neither button does anything
     flow.close()
-    flow.confirm()
+    void flow.confirm()
     expect(s).toMatchObject({ open: true, step: RestoreStep.running })
     await answer((d) => d.resolve({ code: 200, data: '已还原 3 个文件', msg: 'ok' }), run)
     expect(s).toMatchObject({ step: RestoreStep.succeeded, busy: false, details: '已还原 3 个文件' })
     flow.showDetails()
     expect(s.step).toBe(RestoreStep.details)
-    flow.confirm()
+    void flow.confirm()
     expect(s).toMatchObject({ open: false, step: RestoreStep.ready, pending: undefined })
     expect(sent).toHaveLength(1)
   })
@@ -68,7 +68,7 @@ describe('restore steps', () => {
     flow.choose(req('T3')) // while it runs
     await answer((d) => d.resolve({ code: 200, data: 'ok' }), run)
     expect(sent).toEqual([req('T1')])
-    flow.confirm()
+    void flow.confirm()
     // once closed, the next "还原" is taken
     flow.choose(req('T4'))
     expect(flow.state).toMatchObject({ open: true, step: RestoreStep.ready, pending: req('T4') })
