@@ -4,6 +4,8 @@
 import { createApp } from 'vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
+// before the reset, as the kit's own styles go before every other sheet
+import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
 import App from './App.vue'
 import { makeRouter } from './router'

@@ -1,0 +1,27 @@
+// Prints the UI kit's component styles as one style sheet, as the kit would compute them in the
+// page, with the kit's record of which styles the sheet holds. The page loads the sheet, and
+// the kit then skips computing and injecting those styles on every mount (its static-style
+// mode). Run with NODE_ENV=production, as the UI is built: the class hash depends on it.
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import * as kit from 'ant-design-vue'
+
+if (process.env.NODE_ENV !== 'production') {
+  console.error('kit-styles: NODE_ENV must be production')
+  process.exit(2)
+}
+
+// Every kit component the UI draws (and the ones they draw inside them). A component left out
+// still works: the kit computes its style in the page, as before.
+const COMPONENTS = [
+  'Alert', 'Button', 'Card', 'Checkbox', 'Col', 'Descriptions', 'Divider', 'Drawer', 'Empty', 'Form', 'Input',
+  'InputNumber', 'Layout', 'Menu', 'Modal', 'Pagination', 'Progress', 'Radio', 'Row', 'Select', 'Skeleton', 'Spin',
+  'Switch', 'Table', 'Tabs', 'Tag', 'TimePicker', 'Timeline', 'Tooltip', 'Tree',
+]
+
+const cache = kit.createCache()
+const app = createSSRApp({
+  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, {}, () => COMPONENTS.map((n) => h(kit[n], { key: n })))),
+})
+await renderToString(app)
+process.stdout.write(kit.extractStyle(cache, true))
