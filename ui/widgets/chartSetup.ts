@@ -47,7 +47,9 @@ export function createChart(el: HTMLElement): ChartInstance {
     setOption(option, notMerge) {
       const n = ++latest
       if (extrasReady || !needsExtras(option)) {
-        chart.setOption(option as EChartsCoreOption, notMerge)
+        // laid out and painted in the chart's next animation frame, not in the task that
+        // mounts the page: a slow processor gets two shorter tasks instead of one long one
+        chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
         return
       }
       // Only the newest option is drawn once the modules are there.
