@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
+// @ts-expect-error: a plain script of the build, without types
+import { precompressDir } from './scripts/precompress.mjs'
 
 /**
  * ant-design-vue's animation-frame helper forgets cancelled frames under the wrong key, so
@@ -44,10 +46,21 @@ function kitStyles(): Plugin {
   }
 }
 
+/** Brotli and gzip copies beside the built files, for the web shell to send (see scripts/precompress.mjs). */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved: (c) => void (outDir = c.build.outDir),
+    closeBundle: () => void precompressDir(outDir),
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [fixKitRafCancel(), kitStyles(), vue()],
+  plugins: [fixKitRafCancel(), kitStyles(), vue(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -11,12 +11,13 @@ if (process.env.NODE_ENV !== 'production') {
   process.exit(2)
 }
 
-// Every kit component the UI draws (and the ones they draw inside them). A component left out
-// still works: the kit computes its style in the page, as before.
+// The kit components the frame, the home page and most pages draw (and the ones they draw
+// inside them). The others (a date picker, a tree, a select, ...) are left to the page, which
+// computes a style the first time it is needed, as the kit does by default: the first load
+// does not carry them.
 const COMPONENTS = [
-  'Alert', 'Button', 'Card', 'Checkbox', 'Col', 'Descriptions', 'Divider', 'Drawer', 'Empty', 'Form', 'Input',
-  'InputNumber', 'Layout', 'Menu', 'Modal', 'Pagination', 'Progress', 'Radio', 'Row', 'Select', 'Skeleton', 'Spin',
-  'Switch', 'Table', 'Tabs', 'Tag', 'TimePicker', 'Timeline', 'Tooltip', 'Tree',
+  'Button', 'Card', 'Col', 'Drawer', 'Empty', 'Form', 'Input', 'Layout', 'Menu', 'Modal', 'Pagination', 'Progress',
+  'Row', 'Skeleton', 'Spin', 'Table', 'Tabs', 'Tooltip',
 ]
 
 const cache = kit.createCache()

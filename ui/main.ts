@@ -1,7 +1,8 @@
 // UI start-up: create the app with App as root, install the router (the kit is imported per
 // component, the bus is the module every page imports), and mount once the router has
 // settled its first location.
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
+import { StyleProvider } from 'ant-design-vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 // before the reset, as the kit's own styles go before every other sheet
@@ -9,10 +10,12 @@ import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
 import App from './App.vue'
 import { makeRouter } from './router'
+import { keepingStyleCache } from './kitStyleCache'
 
 dayjs.locale('zh-cn')
 
-const app = createApp(App)
+const styles = keepingStyleCache()
+const app = createApp({ name: 'Root', render: () => h(StyleProvider, { cache: styles }, () => h(App)) })
 const router = makeRouter()
 app.use(router)
 void router.isReady().then(() => app.mount('#app'))

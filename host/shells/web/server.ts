@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { NOTIFICATIONS, type HandlerTable, type NotificationName, type NotificationPayloads } from '../../../bridge/contract'
 import { META_FOLDER_DIALOG, META_SERVICE_URL, META_TOKEN, WS_PATH, type NotifyFrame, type ReplyFrame, type RequestFrame } from '../../../bridge/wsProtocol'
-import { contentSecurityPolicy, readAppFile, resolveInside } from '../../core/appFiles'
+import { contentSecurityPolicy, mediaTypeOf, readAppFile, resolveInside } from '../../core/appFiles'
+import { readEncoded } from './staticFiles'
 import { dispatch } from '../../core/handlers'
 import type { Logger } from '../../core/log'
 
@@ -119,7 +120,9 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         return
       }
     }
-    const file = await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
+    // the start page is written per run (its metas) and is small: it goes as it is
+    const packed = isIndex ? null : await readEncoded(opts.appDir, rawPath, req.headers['accept-encoding'])
+    const file = packed ? { data: packed.data, mimeType: mediaTypeOf(rawPath) } : await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' })
       res.end()
@@ -131,6 +134,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       'Content-Security-Policy': csp,
     }
     if (file.mimeType) headers['Content-Type'] = file.mimeType
+    if (!isIndex) headers['Vary'] = 'Accept-Encoding'
+    if (packed) headers['Content-Encoding'] = packed.encoding
     let body = file.data
     if (isIndex) {
       const metas =
