@@ -1,6 +1,5 @@
 // UI start-up: create the app with App as root, install the router (the kit is imported per
-// component, the bus is the module every page imports), and mount once the router has
-// settled its first location.
+// component, the bus is the module every page imports), and mount.
 import { createApp, h } from 'vue'
 import { StyleProvider } from 'ant-design-vue'
 import dayjs from 'dayjs'
@@ -18,4 +17,6 @@ const styles = keepingStyleCache()
 const app = createApp({ name: 'Root', render: () => h(StyleProvider, { cache: styles }, () => h(App)) })
 const router = makeRouter()
 app.use(router)
-void router.isReady().then(() => app.mount('#app'))
+// the frame is drawn at once, in a task of its own; the first page follows once its chunk is
+// there and the router has settled (on a slow processor one long task becomes two shorter ones)
+app.mount('#app')
