@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { execFileSync } from 'node:child_process'
+// @ts-expect-error: a plain script of the build, without types
+import { precompressDir } from './scripts/precompress.mjs'
 
 /**
  * ant-design-vue's animation-frame helper forgets cancelled frames under the wrong key, so
@@ -24,10 +27,40 @@ function fixKitRafCancel(): Plugin {
   }
 }
 
+/**
+ * `virtual:kit-styles.css`: the kit's component styles computed once at build time (see
+ * scripts/kit-styles.mjs), so that the page does not compute them on every mount; on a slow
+ * processor that computing was a third of the home page's first draw.
+ */
+function kitStyles(): Plugin {
+  const id = 'virtual:kit-styles.css'
+  const resolved = '\0kit-styles.css'
+  return {
+    name: 'velmora-kit-styles',
+    resolveId: (source) => (source === id ? resolved : null),
+    load(source) {
+      if (source !== resolved) return null
+      const script = fileURLToPath(new URL('./scripts/kit-styles.mjs', import.meta.url))
+      return execFileSync(process.execPath, [script], { env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 64 * 2 ** 20 }).toString('utf8')
+    },
+  }
+}
+
+/** Brotli and gzip copies beside the built files, for the web shell to send (see scripts/precompress.mjs). */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved: (c) => void (outDir = c.build.outDir),
+    closeBundle: () => void precompressDir(outDir),
+  }
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [fixKitRafCancel(), vue()],
+  plugins: [fixKitRafCancel(), kitStyles(), vue(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -40,8 +40,10 @@ export interface Requested {
   url: string
   /** ms from the time origin */
   startTime: number
+  /** bytes on the wire: headers and the body as sent (compressed when it was) */
+  transferSize: number
 }
 
 /** The document and every resource the page requested, by resource timing. */
 export const requested = (page: Page): Promise<Requested[]> =>
-  page.evaluate(`[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({ url: e.name, startTime: e.startTime }))`) as Promise<Requested[]>
+  page.evaluate(`[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({ url: e.name, startTime: e.startTime, transferSize: e.transferSize }))`) as Promise<Requested[]>

@@ -54,12 +54,14 @@ async function firstLoad(out: string, size: Sizer, drawerOnly: Set<string>): Pro
       }
       let gzip = 0
       let raw = 0
+      // as the web shell sent them, headers included
+      const sent = entries.filter((e) => builtFile(out, origin, e.url)).reduce((a, e) => a + e.transferSize, 0)
       for (const f of files) {
         const z = size(f)
         gzip += z.gzip
         raw += z.raw
       }
-      return { files, gzip, raw, others }
+      return { files, gzip, raw, others, sent }
     }
     const all = await requested(page)
     const first = tally(all.filter((e) => e.startTime < drawnAt))
@@ -77,8 +79,11 @@ async function firstLoad(out: string, size: Sizer, drawerOnly: Set<string>): Pro
         `${early.length ? `; drawer files among them: ${early.join(', ')}` : ''}; first opening of the drawers: ${drawerFiles.length} more files, ${(drawerGzip / 1024).toFixed(1)} KB gzip`,
     )
     if (s.pageErrors.length) throw new Error(`page errors: ${s.pageErrors.join('; ')}`)
+    const sentKb = first.sent / 1024
     return [
       { name: 'bundle: frame + home, everything requested before the home page is drawn, gzip KB', value: +kb.toFixed(1), goal: '≤ 400', ok: kb <= 400 },
+      { name: 'bundle: frame + home, everything requested before the home page is drawn, KB as sent', value: +sentKb.toFixed(1), goal: '≤ 280', ok: sentKb <= 280 },
+      { name: 'bundle: frame + home, raw KB (uncompressed)', value: +(first.raw / 1024).toFixed(1), goal: 'report', ok: true },
       { name: 'bundle: files requested before the home page is drawn', value: first.files.size, goal: 'report', ok: true },
       { name: 'bundle: drawer-only files requested before the home page is drawn', value: early.length, goal: '= 0', ok: early.length === 0 },
       { name: 'bundle: fetched when the home drawers are first opened, gzip KB', value: +(drawerGzip / 1024).toFixed(1), goal: 'report', ok: true },

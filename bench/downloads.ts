@@ -30,6 +30,9 @@ interface Ctx {
   dir: string
   sim: SimProcess
   child: string
+  /** the real web shell host, bundled (bench/_hostChild.ts) */
+  hostChild: string
+  uiDir: string
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -148,6 +151,9 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
   const failures: Partial<Record<Peer, string>> = {}
   const oursCpu: number[] = []
   const curlCpu: number[] = []
+  const curlSyncCpu: number[] = []
+  const hostCpu: number[] = []
+  let hostFailed: string | undefined
   const fail = (who: Peer, reason: string) => void (failures[who] ??= reason)
   const out = path.join(ctx.dir, 'peer.bin')
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
@@ -173,17 +179,36 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
       syncDisk()
       const c = await runWithTimes('curl', ['-s', '-S', '-f', '-o', out, '-w', '%{time_total}', url])
       let seconds = Number(c.stdout)
+      let syncCpu = 0
       if (c.code === 0 && who === 'curl + sync FILE') {
         const sync = await timed('sync', [out])
         if (sync.code !== 0) fail(who, `sync exit code ${sync.code}: ${sync.stderr.trim()}`)
         seconds += sync.seconds
+        syncCpu = childCpuSeconds(sync.stderr)
       }
       const bad = c.code !== 0 ? `curl exit code ${c.code}: ${c.stderr.trim().split('\n')[0]}` : await checkFile(out, BIG_SIZE, expected)
       if (bad) fail(who, bad)
       else if (!failures[who]) {
         times[who].push(seconds)
         if (who === 'curl') curlCpu.push(childCpuSeconds(c.stderr))
+        else curlSyncCpu.push(childCpuSeconds(c.stderr) + syncCpu)
       }
+    }
+
+    // ours inside the real host (the web shell's whole composition), by its own CPU counters
+    // from the transfer's start to its end, so neither start-up nor a stripped heap counts
+    {
+      const { dataDir, folder } = hostDataDir(ctx.dir, 'host', '')
+      syncDisk()
+      // no service to take settings from: the download folder stays the one in system.json
+      const r = await runWithTimes(process.execPath, [ctx.hostChild, dataDir, ctx.uiDir, 'http://127.0.0.1:9', url, 'big.bin'])
+      const line = parseLines(r.stdout).at(-1) as unknown as { code?: number; cpuSeconds?: number; error?: string } | undefined
+      const bad =
+        r.code !== 0 || line?.code !== 200 ? `exit code ${r.code}, ${JSON.stringify(line ?? null)}` : await checkFile(path.join(folder, 'big.bin'), BIG_SIZE, expected)
+      if (bad) hostFailed ??= bad
+      else hostCpu.push(line!.cpuSeconds!)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      fs.rmSync(folder, { recursive: true, force: true })
     }
 
     // the disk: the same bytes from the page cache, written and flushed by dd
@@ -218,6 +243,17 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
     ratio(`download time ${mib} MiB, ours / dd conv=fdatasync (durable disk limit)`, '≤ 1.1', med('ours') / med('dd conv=fdatasync'), (v) => v <= 1.1, 'ours', 'dd conv=fdatasync'),
     ratio('download CPU seconds per GiB, ours / curl', 'report', median(oursCpu) / gib / (median(curlCpu) / gib), Number.isFinite, 'ours', 'curl'),
   )
+  const hostName = 'download CPU per GiB in the real host, transfer start to end, ours / (curl + sync FILE)'
+  if (hostFailed || failures['curl + sync FILE']) figures.push(failedFigure(hostName, '≤ 1.5', hostFailed ?? failures['curl + sync FILE']!))
+  else {
+    const v = median(hostCpu) / median(curlSyncCpu)
+    console.log(`  CPU s per ${mib} MiB: host ${hostCpu.map((x) => x.toFixed(2)).join('/')}; curl ${curlCpu.map((x) => x.toFixed(2)).join('/')}; curl + sync ${curlSyncCpu.map((x) => x.toFixed(2)).join('/')}`)
+    figures.push(
+      { name: 'download CPU seconds per GiB in the real host, transfer start to end', value: +(median(hostCpu) / gib).toFixed(3), goal: 'report', ok: true, unit: 's' },
+      { name: 'download CPU seconds per GiB, curl + sync FILE', value: +(median(curlSyncCpu) / gib).toFixed(3), goal: 'report', ok: true, unit: 's' },
+      { name: hostName, value: +v.toFixed(2), goal: '≤ 1.5', ok: v <= 1.5 },
+    )
+  }
   return figures
 }
 
@@ -465,8 +501,22 @@ export async function run(): Promise<Figure[]> {
     // undici is CommonJS
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   })
+  const hostChild = path.join(dir, 'hostChild.mjs')
+  await build({
+    entryPoints: [path.join(root, 'bench/_hostChild.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: hostChild,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  })
+  const uiDir = path.join(dir, 'ui')
+  fs.mkdirSync(uiDir)
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
   const sim = await startSimProcess(filesDir)
-  const ctx: Ctx = { dir, sim, child }
+  const ctx: Ctx = { dir, sim, child, hostChild, uiDir }
   try {
     return [...(await throughput(ctx)), ...(await clients(ctx)), ...(await rateLimits(ctx)), ...(await resumeAfterKill(ctx))]
   } finally {

@@ -18,6 +18,8 @@ import { makeTempDir, removeTempDir } from '../test/kit/tempDir'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const GOAL = 2
+/** What users type to see the product, against the same UI from a static server. */
+const DEMO_GOAL = 1.2
 
 /**
  * The peer: plain Node with an inline HTTP server for the built UI. The start page gets the
@@ -53,9 +55,9 @@ interface Started {
 }
 
 /** Spawns a server process and waits for the line that carries its page address. */
-function startServer(file: string, args: string[], pattern: RegExp): Promise<Started> {
+function startServer(file: string, args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = {}): Promise<Started> {
   const spawnedAt = wallNow()
-  const proc = spawn(file, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+  const proc = spawn(file, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } })
   let out = ''
   return new Promise((resolve, reject) => {
     let settled = false
@@ -152,6 +154,12 @@ export async function run(): Promise<Figure[]> {
         start: (d) => startServer(path.join(root, 'node_modules', '.bin', 'tsx'), ['host/shells/web/main.ts', ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/),
       },
       { name: 'web shell bundled', start: (d) => startServer(process.execPath, [bundled, ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/) },
+      {
+        // what `npm run demo` runs: its launcher, the stand-in service of its own and the bundled shell
+        name: 'npm run demo',
+        start: (d) =>
+          startServer(process.execPath, ['scripts/run-bundled.mjs', 'demo', '--port', '0', '--no-open', '--data-dir', d, '--app-dir', ui.dir], /Velmora UI: (http:\/\/\S+)/, { VELMORA_SIM_PORT: '0' }),
+      },
       { name: 'plain Node static UI', start: () => startServer(process.execPath, ['-e', STATIC_SERVER, fs.realpathSync(ui.dir), sim.url], /STATIC: (http:\/\/\S+)/) },
     ]
     let runNo = 0
@@ -192,11 +200,12 @@ export async function run(): Promise<Figure[]> {
       // The product starts a bundled host (as Electron runs main.cjs); the tsx launcher is
       // the development path and is reported beside it.
       const isProductPath = v.name === 'web shell bundled'
+      const goal = isProductPath ? GOAL : v.name === 'npm run demo' ? DEMO_GOAL : undefined
       figures.push({
         name: `startup: ${v.name} / plain Node static UI, to home drawn (median of ${reps})`,
         value: +ratio.toFixed(2),
-        goal: isProductPath ? `≤ ${GOAL}` : 'report',
-        ok: isProductPath ? ratio <= GOAL : true,
+        goal: goal === undefined ? 'report' : `≤ ${goal}`,
+        ok: goal === undefined ? true : ratio <= goal,
       })
     }
     return figures

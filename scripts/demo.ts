@@ -1,14 +1,21 @@
 // npm run demo [-- --fixture FILE] [web shell options]: the stand-in service on 127.0.0.1:9999
 // (VELMORA_SIM_PORT) and the web shell, printing the UI's address; opens Chromium when one is
-// found. Builds the UI first when it is missing.
-import { spawn } from 'node:child_process'
+// found. Builds the UI first when it is missing. `npm run demo` runs it bundled (scripts/run-bundled.mjs).
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readFixture, startSim } from '../sim/server'
 import { ensureUi } from '../host/shells/web/uiBuild'
+import { runWebCli } from '../host/shells/web/cli'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// scripts/ or, bundled, dist/host/web/: the project is the nearest folder with a package.json
+function projectRoot(from: string): string {
+  for (let d = from; ; d = path.dirname(d)) {
+    if (fs.existsSync(path.join(d, 'package.json'))) return d
+    if (path.dirname(d) === d) return path.resolve(from, '..')
+  }
+}
+const root = projectRoot(path.dirname(fileURLToPath(import.meta.url)))
 const noUi = ensureUi(path.join(root, 'dist', 'ui'), { root })
 if (noUi) {
   console.error(noUi)
@@ -46,14 +53,7 @@ const sim = await startSim({ port, filesDir, fixture, live: true }).catch((err: 
 console.log(`Velmora stand-in service: ${sim.url}`)
 const dataDir = path.join(root, '.data', 'demo')
 fs.mkdirSync(dataDir, { recursive: true })
-const webArgs = ['host/shells/web/main.ts', '--data-dir', dataDir, '--service-url', sim.url, ...args]
-const web = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), webArgs, { cwd: root, stdio: 'inherit' })
-const stop = () => {
-  web.kill('SIGTERM')
-  void sim.close()
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
-web.on('exit', (code) => {
-  void sim.close().then(() => process.exit(code ?? 0))
-})
+const webArgs = ['--data-dir', dataDir, '--service-url', sim.url, ...args]
+// the shell in this process: no second start-up; its exit path (SIGINT, SIGTERM) ends the
+// process, and the stand-in service with it
+await runWebCli(webArgs)

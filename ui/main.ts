@@ -1,19 +1,25 @@
 // UI start-up: create the app with App as root, install the router (the kit is imported per
-// component, the bus is the module every page imports), and mount once the router has
-// settled its first location.
-import { createApp } from 'vue'
+// component, the bus is the module every page imports), and mount.
+import { createApp, h } from 'vue'
+import { StyleProvider } from 'ant-design-vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
+// before the reset, as the kit's own styles go before every other sheet
+import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
 import App from './App.vue'
 import { makeRouter } from './router'
+import { keepingStyleCache } from './kitStyleCache'
 import { takeKeyFromAddress } from './pageKey'
 
 dayjs.locale('zh-cn')
 
 // the key leaves the address bar before the router reads the address
 takeKeyFromAddress()
-const app = createApp(App)
+const styles = keepingStyleCache()
+const app = createApp({ name: 'Root', render: () => h(StyleProvider, { cache: styles }, () => h(App)) })
 const router = makeRouter()
 app.use(router)
-void router.isReady().then(() => app.mount('#app'))
+// the frame is drawn at once, in a task of its own; the first page follows once its chunk is
+// there and the router has settled (on a slow processor one long task becomes two shorter ones)
+app.mount('#app')

@@ -5,7 +5,13 @@
 // and undici's body time-out does not run while the parser is paused, so the idle time-out
 // measures only the server's silence, never the time the host itself holds the data back.
 import net from 'node:net'
-import { buildConnector, Client, type Dispatcher } from 'undici'
+import type { Dispatcher } from 'undici'
+// Only undici's HTTP/1.1 client and its connector, not the package's index: the index also
+// builds fetch, web sockets, cookies and a global dispatcher, which cost the host's start-up
+// tens of milliseconds and, through the memory they hold, full garbage collections during a
+// download (see undiciParts.d.ts).
+import Client from 'undici/lib/dispatcher/client.js'
+import buildConnector from 'undici/lib/core/connect.js'
 
 export interface ResponseHead {
   status: number

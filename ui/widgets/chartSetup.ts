@@ -1,14 +1,14 @@
 // The one place the chart library is assembled, with only what the widgets draw. The
 // dashboard's gauge, ring and liquid fill are built in; pie, line and bar (the drawers'
-// trends) come in a chunk of their own the first time an option needs them, so the home
-// page does not carry them. Component tests mock this module (no canvas there).
-import { init, use, type EChartsCoreOption } from 'echarts/core'
+// trends) and the hover tooltip come in a chunk of their own: when an option needs a kind in
+// it, or once a chart has been drawn and the page is idle, so that the home page's first load
+// neither carries nor runs them. Component tests mock this module (no canvas there).
+import { init, use, type EChartsCoreOption, type EChartsType } from 'echarts/core'
 import { GaugeChart } from 'echarts/charts'
-import { TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import 'echarts-liquidfill'
 
-use([GaugeChart, TooltipComponent, CanvasRenderer])
+use([GaugeChart, CanvasRenderer])
 
 export interface ChartInstance {
   setOption(option: object, notMerge?: boolean): void
@@ -20,11 +20,19 @@ const EXTRA_SERIES = new Set(['pie', 'line', 'bar'])
 let extras: Promise<boolean> | undefined
 let extrasReady = false
 
+/** Charts drawn before the extras came, with their latest option: their tooltips are added then. */
+const waiting = new Map<EChartsType, object>()
+
 function loadExtras(): Promise<boolean> {
   return (extras ??= import('./chartExtras').then(
     (m) => {
       use(m.EXTRAS)
       extrasReady = true
+      for (const [chart, option] of waiting) {
+        const tooltip = (option as { tooltip?: unknown }).tooltip
+        if (tooltip && !chart.isDisposed()) chart.setOption({ tooltip } as EChartsCoreOption, { lazyUpdate: true })
+      }
+      waiting.clear()
       return true
     },
     (err) => {
@@ -40,6 +48,17 @@ export function needsExtras(option: { series?: unknown }): boolean {
   return list.some((s) => EXTRA_SERIES.has((s as { type?: string } | undefined)?.type ?? ''))
 }
 
+let idleLoad = false
+/** The extras once the page has drawn and has time (a chart's tooltip waits for them). */
+function loadExtrasWhenIdle() {
+  if (idleLoad || extrasReady) return
+  idleLoad = true
+  const later = (fn: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 200)
+  // after the frame that draws the charts, then when the page is idle
+  setTimeout(() => later(() => void loadExtras()), 1000)
+}
+
 export function createChart(el: HTMLElement): ChartInstance {
   const chart = init(el)
   let latest = 0
@@ -47,7 +66,13 @@ export function createChart(el: HTMLElement): ChartInstance {
     setOption(option, notMerge) {
       const n = ++latest
       if (extrasReady || !needsExtras(option)) {
-        chart.setOption(option as EChartsCoreOption, notMerge)
+        if (!extrasReady) {
+          waiting.set(chart, option)
+          loadExtrasWhenIdle()
+        }
+        // laid out and painted in the chart's next animation frame, not in the task that
+        // mounts the page: a slow processor gets two shorter tasks instead of one long one
+        chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
         return
       }
       // Only the newest option is drawn once the modules are there.
@@ -56,6 +81,9 @@ export function createChart(el: HTMLElement): ChartInstance {
       })
     },
     resize: () => chart.resize(),
-    dispose: () => chart.dispose(),
+    dispose: () => {
+      waiting.delete(chart)
+      chart.dispose()
+    },
   }
 }

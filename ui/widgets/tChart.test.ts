@@ -73,6 +73,12 @@ describe('tChart', () => {
     const w = mount(TChart, { props: { option: gauge(10) } })
     await nextTick()
     expect(observers).toHaveLength(1)
+    // the observer's first report, at the size the chart was drawn at: nothing drawn again
+    observers[0].cb()
+    expect(charts[0].resize).not.toHaveBeenCalled()
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(420)
+    observers[0].cb()
+    expect(charts[0].resize).toHaveBeenCalledTimes(1)
     observers[0].cb()
     expect(charts[0].resize).toHaveBeenCalledTimes(1)
     w.unmount()

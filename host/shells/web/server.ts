@@ -26,7 +26,8 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from '../../../bridge/wsProtocol'
-import { contentSecurityPolicy, readAppFile, resolveInside } from '../../core/appFiles'
+import { contentSecurityPolicy, mediaTypeOf, readAppFile, resolveInside } from '../../core/appFiles'
+import { readEncoded } from './staticFiles'
 import { dispatch } from '../../core/handlers'
 import { clip, countedLog, type Logger } from '../../core/log'
 
@@ -127,7 +128,9 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     // every spelling that reaches the start page is the start page (CSP, the page's settings)
     const isIndex = rawPath === '/' || (indexFile !== null && resolveInside(opts.appDir, rawPath) === indexFile)
     const csp = contentSecurityPolicy(origin, opts.serviceUrl, [`ws://${hostHeader}`])
-    const file = await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
+    // the start page is written per run (its metas) and is small: it goes as it is
+    const packed = isIndex ? null : await readEncoded(opts.appDir, rawPath, req.headers['accept-encoding'])
+    const file = packed ? { data: packed.data, mimeType: mediaTypeOf(rawPath) } : await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' })
       res.end()
@@ -140,6 +143,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       'Referrer-Policy': 'no-referrer',
     }
     if (file.mimeType) headers['Content-Type'] = file.mimeType
+    if (!isIndex) headers['Vary'] = 'Accept-Encoding'
+    if (packed) headers['Content-Encoding'] = packed.encoding
     let body = file.data
     if (isIndex) {
       const metas =

@@ -2,7 +2,7 @@
 // the first "查看更多", but their timers run from the page's creation: the attribute tree is
 // reloaded every period whether the drawer was ever opened or not, so it opens on a tree at
 // most one period old, and the history of the attribute last opened keeps reloading too.
-import { ref, shallowRef } from 'vue'
+import { markRaw, ref, shallowRef } from 'vue'
 import { latestAttrs, attrHistory, attrTrend } from '../../api/monitor'
 import { createLatest, createPolling, type Life } from '../../lifecycle'
 import { buildChart, type ChartModel } from '../../widgets/buildChart'
@@ -14,10 +14,12 @@ import { prepareTree, type FacilityAttr } from './monitorTree'
 /** The attribute tree of the device monitor drawer and its reload. */
 export function createMonitorData(life: Life) {
   const tree = shallowRef<FacilityAttr[]>([])
-  // The last answer to arrive is shown; a failure keeps what is shown.
+  // The last answer to arrive is shown; a failure keeps what is shown. Raw: the table's deep
+  // watcher would walk every node of a new tree (thousands) on each load, and a new tree is
+  // always a new list, which the watcher sees anyway.
   const load = () =>
     life.after(latestAttrs(), (r) => {
-      if (r.ok) tree.value = prepareTree(r.data)
+      if (r.ok) tree.value = markRaw(prepareTree(r.data))
     })
   createPolling(life, load, RELOAD_MS)
   return { tree, load }

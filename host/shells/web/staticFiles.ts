@@ -1,0 +1,49 @@
+// The built UI's precompressed copies (name.br, name.gz, written by the UI build), picked by
+// the request's Accept-Encoding. A file without a copy, or a client that accepts neither,
+// gets the file as it is.
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { resolveInside } from '../../core/appFiles'
+
+export type Encoding = 'br' | 'gzip'
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
+
+/** The encodings the header accepts that we have copies in, best first (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const q = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  const weight = (e: Encoding) => q.get(e) ?? (q.get('*') ?? 0)
+  return (['br', 'gzip'] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a))
+}
+
+export interface EncodedFile {
+  data: Buffer
+  encoding: Encoding
+}
+
+/**
+ * The precompressed copy of the app file at `urlPath` that the client accepts, or null. The
+ * copy must lie inside `appDir` as the file itself must (links included).
+ */
+export async function readEncoded(appDir: string, urlPath: string, acceptEncoding: string | string[] | undefined): Promise<EncodedFile | null> {
+  const target = resolveInside(appDir, urlPath)
+  if (!target) return null
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    try {
+      const [realRoot, real] = await Promise.all([fsp.realpath(appDir), fsp.realpath(target + SUFFIX[encoding])])
+      if (!real.startsWith(realRoot + path.sep)) continue
+      return { data: await fsp.readFile(real), encoding }
+    } catch {
+      // no such copy: the next encoding, or the file as it is
+    }
+  }
+  return null
+}
