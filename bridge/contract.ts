@@ -22,15 +22,28 @@ export interface DownloadStatus {
   data?: DownloadProgressData
 }
 
-/** Content of a progress file (`<fileName>.json` beside the partial file). */
+/**
+ * The progress record: the content of a progress file (`<fileName>.json` beside the partial
+ * file) and the data of a DownloadCheck. Every field may be missing: a download that has just
+ * begun has `{}`, and earlier versions wrote fewer fields. Files hold the fields in this order.
+ */
 export interface DownloadProgress {
+  /** percent of the file on disk, 0..100, may have a fraction */
   progress?: number
+  /** bytes per second at the last report */
   speed?: number
-  [field: string]: unknown
+  /** bytes written to the file */
+  downloaded?: number
+  /** the file's length, when the server told it */
+  total?: number | null
+  /** bytes known to be on stable storage: a resume starts no later than this */
+  flushed?: number
+  etag?: string
+  lastModified?: string
 }
 
 export interface DownloadCheck {
-  state: 0 | 1 | 2 | 3
+  state: DownloadCheckState
   data?: DownloadProgress
 }
 
@@ -75,16 +88,23 @@ export const DownloadCode = {
   downloadResume: 204,
 } as const
 
-/** DownloadCheck states and the UI row states built on them. */
+/** The states of one file's download: 0..3 are what checkDownload answers, 4 and 5 the row's own. */
 export const DownloadState = {
+  /** nothing of it here: a new download */
   empty: 0,
+  /** the transfer under way is this file's */
   downloading: 1,
+  /** a partial file with its progress record, no transfer under way: it continues */
   paused: 2,
+  /** the file is here without a progress record (complete, or not one of ours): never downloaded over */
   finished: 3,
+  /** the transfer reported a failure while the row followed it */
   faild: 4,
   stop: 5,
 } as const
 export type DownloadStateValue = (typeof DownloadState)[keyof typeof DownloadState]
+/** The states checkDownload answers. */
+export type DownloadCheckState = (typeof DownloadState)['empty' | 'downloading' | 'paused' | 'finished']
 
 /** Texts the host sends as HostMessage (code "error"). */
 export const HostMessageText = {

@@ -7,7 +7,7 @@
 // choice between a new download, a resume and a refusal.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { DownloadCode, DownloadState, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
 import { downloadFiles } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
@@ -51,18 +51,6 @@ export interface DownloadManager {
   /** The transfer most recently created, for inspection. */
   readonly currentTransfer: Transfer | null
 }
-
-/** What checkDownload answers for a file; the numbers are the bridge's. */
-export const DownloadState = {
-  /** nothing of it here: a new download */
-  none: 0,
-  /** the transfer under way */
-  downloading: 1,
-  /** partial, with our progress file: it continues */
-  partial: 2,
-  /** the file is here (complete, or not one of ours): never downloaded over */
-  exists: 3,
-} as const satisfies Record<string, DownloadCheck['state']>
 
 /**
  * The slot for the one transfer. It is taken when a transfer is created, not when its first
@@ -131,11 +119,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   }
 
   /** A new download, a partial one of ours that continues, or a file already there. */
-  function stateOnDisk(folder: string, fileName: string, progress: ProgressRead): (typeof DownloadState)['none' | 'partial' | 'exists'] {
+  function stateOnDisk(folder: string, fileName: string, progress: ProgressRead): (typeof DownloadState)['empty' | 'paused' | 'finished'] {
     // a progress file that is not one of ours does not make a file there ours to continue
-    if (progress.kind === 'own') return DownloadState.partial
-    if (progress.kind !== 'none' || fs.existsSync(path.join(folder, fileName))) return DownloadState.exists
-    return DownloadState.none
+    if (progress.kind === 'own') return DownloadState.paused
+    if (progress.kind !== 'none' || fs.existsSync(path.join(folder, fileName))) return DownloadState.finished
+    return DownloadState.empty
   }
 
   async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
@@ -175,7 +163,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     const progress = progressFiles.read(fileFolder, fileName)
     const onDisk = stateOnDisk(fileFolder, fileName, progress)
     log.info('status:', onDisk)
-    if (onDisk === DownloadState.exists) {
+    if (onDisk === DownloadState.finished) {
       log.error('File exist, pls check bug')
       status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
       return undefined
@@ -189,7 +177,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     }
 
     let t: Transfer
-    if (onDisk === DownloadState.none) {
+    if (onDisk === DownloadState.empty) {
       consoleLine('新下载')
       downloadMap.add(fileName, folder)
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
@@ -202,7 +190,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     current = t
     claim(t)
 
-    if (onDisk === DownloadState.none) {
+    if (onDisk === DownloadState.empty) {
       track(
         t.start().catch((err) => {
           log.error(err)
@@ -243,7 +231,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (!folder) throw new Error(HostMessageText.noDownloadFolder)
       const progress = progressFiles.read(folder, fileName)
       if (progress.kind === 'unreadable') throw progress.error
-      if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.partial, data: progress.record }
+      if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.paused, data: progress.record }
       return { state: stateOnDisk(folder, fileName, progress) }
     },
     async removeFile(fileName) {

@@ -10,32 +10,14 @@ import path from 'node:path'
 import { settled, sweepStaleTemps as sweepWriterTemps, writeJson, writeJsonSync } from './jsonFile'
 import { nameKey } from './downloadNames'
 import { isRecord } from '../../common/records'
+import type { DownloadProgress } from '../../bridge/contract'
 
 export const DOWNLOAD_MAP_FILE = 'download_info.json'
-
-/**
- * A progress file. Every field may be missing: a download that has just begun has `{}`, and
- * earlier versions wrote fewer fields. Fields are written in this order.
- */
-export type ProgressRecord = {
-  /** percent of the file on disk, 0..100 */
-  progress?: number
-  /** bytes per second at the last report */
-  speed?: number
-  /** bytes written to the file */
-  downloaded?: number
-  /** the file's length, when the server told it */
-  total?: number | null
-  /** bytes known to be on stable storage: a resume starts no later than this */
-  flushed?: number
-  etag?: string
-  lastModified?: string
-}
 
 export type ProgressRead =
   | { kind: 'none' }
   /** a progress file as this host writes them */
-  | { kind: 'own'; record: ProgressRecord }
+  | { kind: 'own'; record: DownloadProgress }
   /** JSON, but not one of ours (another shape, a link, a folder, too large) */
   | { kind: 'foreign' }
   | { kind: 'unreadable'; error: Error }
@@ -44,7 +26,7 @@ const MAX_PROGRESS_FILE = 64 * 1024
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 const isString = (v: unknown): v is string => typeof v === 'string'
 
-const FIELDS: { [K in keyof Required<ProgressRecord>]: (v: unknown) => boolean } = {
+const FIELDS: { [K in keyof Required<DownloadProgress>]: (v: unknown) => boolean } = {
   progress: isNumber,
   speed: isNumber,
   downloaded: isNumber,
@@ -53,13 +35,13 @@ const FIELDS: { [K in keyof Required<ProgressRecord>]: (v: unknown) => boolean }
   etag: isString,
   lastModified: isString,
 }
-const FIELD_NAMES = Object.keys(FIELDS) as Array<keyof ProgressRecord>
+const FIELD_NAMES = Object.keys(FIELDS) as Array<keyof DownloadProgress>
 
 /** The record in the file's field order, keeping only well-typed fields. */
-export function progressRecord(from: Record<string, unknown>): ProgressRecord {
+export function progressRecord(from: Record<string, unknown>): DownloadProgress {
   const out: Record<string, unknown> = {}
   for (const k of FIELD_NAMES) if (k in from && from[k] !== undefined && FIELDS[k](from[k])) out[k] = from[k]
-  return out as ProgressRecord
+  return out as DownloadProgress
 }
 
 export const progressFileOf = (folder: string, fileName: string) => path.join(folder, `${fileName}.json`)
@@ -92,7 +74,7 @@ export const progressFiles = {
   read: (folder: string, fileName: string) => readProgressFile(progressFileOf(folder, fileName)),
   /** The empty record a download has before its first byte: without it a partial file would look complete. */
   begin: (folder: string, fileName: string) => writeJson(progressFileOf(folder, fileName), {}),
-  save: (folder: string, fileName: string, record: ProgressRecord) => writeJson(progressFileOf(folder, fileName), progressRecord(record as Record<string, unknown>)),
+  save: (folder: string, fileName: string, record: DownloadProgress) => writeJson(progressFileOf(folder, fileName), progressRecord(record as Record<string, unknown>)),
   /** Resolves once the writes queued so far have settled. */
   settled: (folder: string, fileName: string) => settled(progressFileOf(folder, fileName)),
   /** Deletes the progress file after its queued writes; true when it is gone. */

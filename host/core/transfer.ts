@@ -16,6 +16,7 @@
 // steps test each other's state; split further, that state would have to travel between files.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { DownloadProgress } from '../../bridge/contract'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
 import { ThrottleGate } from './throttleGate'
@@ -38,13 +39,8 @@ export interface TransferOptions {
   now?: MonotonicClock
 }
 
-/** What an earlier run recorded in the progress file. */
-export interface RecordedProgress {
-  flushed?: unknown
-  total?: unknown
-  etag?: unknown
-  lastModified?: unknown
-}
+/** What an earlier run recorded in the progress file (each field is checked again before use). */
+export type RecordedProgress = Pick<DownloadProgress, 'flushed' | 'total' | 'etag' | 'lastModified'>
 
 type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'

@@ -1,20 +1,9 @@
 // The events of a transfer and their listeners: what the download manager hears, and in
 // which order a listener's promise holds the transfer back.
+import type { DownloadProgress } from '../../bridge/contract'
 
-export interface TransferStats {
-  /** percent of the file on disk, 0..100 */
-  progress: number
-  /** bytes per second since the previous report */
-  speed: number
-  /** bytes written to the file */
-  downloaded: number
-  /** the file's length, when the server told it */
-  total: number | null
-  /** bytes known to be on stable storage */
-  flushed: number
-  etag?: string
-  lastModified?: string
-}
+/** A transfer's progress report: the progress record with every field it always knows. */
+export type TransferStats = Required<Pick<DownloadProgress, 'progress' | 'speed' | 'downloaded' | 'total' | 'flushed'>> & Pick<DownloadProgress, 'etag' | 'lastModified'>
 
 export type TransferEvents = {
   /** a response begins to deliver data (every start, resume or restart) */

@@ -2,6 +2,7 @@
 // the partial file, take the whole file afresh, start over, or give up. Only a 206 that
 // starts exactly at the offset asked for, with the recorded total and validator, is
 // appended; anything else restarts the file from byte 0.
+import type { DownloadProgress } from '../../bridge/contract'
 import type { ResponseHead } from './httpExchange'
 
 export class TransferHttpError extends Error {
@@ -15,11 +16,7 @@ export class TransferHttpError extends Error {
 }
 
 /** What the partial file was fetched as: the validators the next range request carries. */
-export interface RecordedFile {
-  total: number | null
-  etag?: string
-  lastModified?: string
-}
+export type RecordedFile = Required<Pick<DownloadProgress, 'total'>> & Pick<DownloadProgress, 'etag' | 'lastModified'>
 
 export type ResponsePlan =
   | { kind: 'redirect'; to: URL }

@@ -1,6 +1,6 @@
 // The download row's logic: where one file's download stands, the actions that fit,
 // and how host notifications move it. The component only draws the view.
-import { DownloadCode, DownloadState, DownloadStatusText, type Bridge, type DownloadCheck, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
+import { DownloadCode, DownloadState, DownloadStatusText, type Bridge, type DownloadCheck, type DownloadCheckState, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
 import { hostReason, throttle } from '../helpers'
 
 export interface FileInfo {
@@ -48,7 +48,8 @@ export const initialView = (): RowView => ({
   openLocked: false,
 })
 
-const isCheckState = (s: unknown): s is 0 | 1 | 2 | 3 => s === 0 || s === 1 || s === 2 || s === 3
+const CHECK_STATES: readonly unknown[] = [DownloadState.empty, DownloadState.downloading, DownloadState.paused, DownloadState.finished]
+const isCheckState = (s: unknown): s is DownloadCheckState => CHECK_STATES.includes(s)
 
 export interface RowDeps {
   fileInfo: () => FileInfo
