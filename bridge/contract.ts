@@ -28,6 +28,8 @@ export interface DownloadStatus {
  * begun has `{}`, and earlier versions wrote fewer fields. Files hold the fields in this order.
  */
 export interface DownloadProgress {
+  /** the record's format; missing in records of earlier versions */
+  version?: number
   /** percent of the file on disk, 0..100, may have a fraction */
   progress?: number
   /** bytes per second at the last report */
@@ -129,6 +131,26 @@ export const DownloadStatusText = {
   info: '下载信息',
   paused: '下载暂停',
   stopped: '下载停止',
+} as const
+
+/**
+ * What the host says when a download fails or is refused for a cause it knows; the fixed
+ * texts above stay for the causes they name.
+ */
+export const DownloadFailureText = {
+  notFound: '下载失败: 文件不存在, 服务器上没有这个软件包',
+  serverError: '下载失败: 服务器错误, 请稍后重试',
+  refusedByServer: '下载失败: 服务器拒绝了下载请求',
+  redirectLoop: '下载失败: 服务器的跳转次数过多, 无法下载',
+  badAnswer: '下载失败: 服务器的回答无法识别, 请稍后重试',
+  unreachable: '下载失败: 无法连接服务器, 请检查网络后重试',
+  diskFull: '磁盘空间不足: 已下载的部分已保留, 请清理磁盘后继续下载',
+  notWritable: '下载文件夹不可写: 请检查文件夹的权限, 或在系统设置中更换下载路径',
+  fileGone: '下载文件或下载文件夹已被删除或移动, 下载未完成, 请重新下载',
+  folderIsFile: '下载路径不是文件夹 (那里是一个同名文件), 请在系统设置中更换下载路径',
+  strayFile: '下载文件夹中已有同名文件, 它不是本程序下载的: 请先移走或改名, 再下载',
+  notOurs: '这个文件不是本程序下载的, 不会被删除; 如需删除, 请打开下载目录手动处理',
+  recordNotWritten: '无法保存下载记录, 下载未开始',
 } as const
 
 export interface NotificationPayloads {

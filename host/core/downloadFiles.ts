@@ -24,6 +24,8 @@ export interface DownloadFiles {
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
   /** Deletes the file, then its progress file, then the map entry; refuses what is not ours. */
   removeDownload(fileName: string): Promise<void>
+  /** What a download that received nothing left in `folder`: its empty file, progress file and map entry. */
+  discardEmpty(folder: string, fileName: string): Promise<void>
 }
 
 export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
@@ -81,5 +83,23 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     removeMapEntry(fileName)
   }
 
-  return { isOwnDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload }
+  async function discardEmpty(folder: string, fileName: string): Promise<void> {
+    const file = path.join(folder, fileName)
+    await progressFiles.settled(folder, fileName)
+    const st = await fs.promises.lstat(file).catch(() => null)
+    // only the empty file this download made: anything with bytes in it stays
+    if (st && !(st.isFile() && st.size === 0)) return
+    if (st && !(await unlinkIfPresent(file))) return
+    if (!(await removeProgressFile(folder, fileName))) return
+    progressFiles.sweepTemps(folder, fileName)
+    try {
+      if (map.has(fileName)) removeMapEntry(fileName)
+    } catch (err) {
+      // an entry without files is a new download next time
+      log.error(`download map entry of ${fileName} not removed: ${(err as Error).message}`)
+    }
+    log.info(`nothing of ${fileName} was received; its empty file and records are removed`)
+  }
+
+  return { isOwnDownload, clashesWithKnownDownload, removeMapEntry, removeProgressFile, removeDownload, discardEmpty }
 }

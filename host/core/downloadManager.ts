@@ -7,14 +7,15 @@
 // choice between a new download, a resume and a refusal.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadState, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { DownloadCode, DownloadFailureText, DownloadState, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { downloadFailureText, fileSystemCause } from './downloadFailures'
 import { downloadFiles } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
-import { DownloadMap, progressFiles, type ProgressRead } from './progressStore'
+import { DownloadMap, progressFiles, readProgressForUse, type ProgressRead } from './progressStore'
 import type { SettingsStore } from './settingsStore'
 import { Transfer, type TransferOptions } from './transfer'
 
@@ -64,7 +65,7 @@ type ManagerState = 'serving' | 'shutting down'
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
-  const downloadMap = new DownloadMap(deps.dataDir)
+  const downloadMap = new DownloadMap(deps.dataDir, log)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
   const hostFolders = deps.hostFolders ?? [deps.dataDir]
@@ -126,6 +127,67 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     return DownloadState.empty
   }
 
+  /** A refusal the operator sees: the row hears no status before its download starts. */
+  function refuse(message: string): void {
+    status(DownloadCode.downloadErrorMessage, message)
+    hostError(message)
+  }
+  const causeOf = (err: unknown) => {
+    const cause = fileSystemCause(err)
+    return cause ? `: ${cause}` : ''
+  }
+  const withCause = (fixed: string, err: unknown) => {
+    const cause = downloadFailureText(err)
+    return cause ? `${fixed}: ${cause}` : fixed
+  }
+
+  /** The folder exists (made when missing) and is a folder; says why not where it is not. */
+  function usableFolder(folder: string): boolean {
+    let st: fs.Stats | undefined
+    try {
+      st = fs.statSync(folder)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.error(`download folder ${folder}: ${(err as Error).message}`)
+        refuse(downloadFailureText(err) ?? DownloadStatusText.startFailed)
+        return false
+      }
+    }
+    if (st && !st.isDirectory()) {
+      log.error(`download folder ${folder} is not a folder`)
+      refuse(DownloadFailureText.folderIsFile)
+      return false
+    }
+    if (st) return true
+    log.info('download path not exist, create it')
+    log.info(folder)
+    try {
+      fs.mkdirSync(folder, { recursive: true })
+    } catch (err) {
+      log.error(`download folder ${folder} not created: ${(err as Error).message}`)
+      refuse(downloadFailureText(err) ?? DownloadStatusText.startFailed)
+      return false
+    }
+    log.info('完成创建')
+    return true
+  }
+
+  function readProgress(folder: string, fileName: string): ProgressRead {
+    const read = readProgressForUse(folder, fileName, log, downloadMap.has(fileName))
+    // a torn file's replacement is written in the background
+    void track(progressFiles.settled(folder, fileName))
+    return read
+  }
+
+  /** A file of that name that this host did not download is never deleted: the caller is told why. */
+  function refuseRemovalOfStray(fileName: string): void {
+    if (isCurrent(fileName)) return
+    const folder = folderOf(fileName)
+    if (!folder || isOwnDownload(fileName, folder) || !fs.existsSync(path.join(folder, fileName))) return
+    log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
+    throw new Error(DownloadFailureText.notOurs)
+  }
+
   async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
     log.info('Trigger download event.')
     log.info(req && typeof req === 'object' ? { ...req, url: redactUrl(req.url) } : req)
@@ -152,20 +214,22 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (!folder) return undefined
     const rawRateLimit = record?.downloadRateLimiting
 
-    if (!fs.existsSync(folder)) {
-      log.info('download path not exist, create it')
-      log.info(folder)
-      fs.mkdirSync(folder, { recursive: true })
-      log.info('完成创建')
-    }
+    if (!usableFolder(folder)) return undefined
 
     const fileFolder = folderOf(fileName) ?? folder
-    const progress = progressFiles.read(fileFolder, fileName)
+    if (fileFolder !== folder && !usableFolder(fileFolder)) return undefined
+    const progress = readProgress(fileFolder, fileName)
+    if (progress.kind === 'unreadable') {
+      log.error(`progress file of ${fileName} cannot be read: ${progress.error.message}`)
+      refuse(`${DownloadStatusText.startFailed}: 无法读取下载进度${causeOf(progress.error)}`)
+      return undefined
+    }
     const onDisk = stateOnDisk(fileFolder, fileName, progress)
     log.info('status:', onDisk)
     if (onDisk === DownloadState.finished) {
       log.error('File exist, pls check bug')
-      status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
+      // a file of that name that this host did not download is in the way; it is never replaced
+      refuse(downloadMap.has(fileName) ? DownloadStatusText.exists : DownloadFailureText.strayFile)
       return undefined
     }
 
@@ -179,14 +243,19 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     let t: Transfer
     if (onDisk === DownloadState.empty) {
       consoleLine('新下载')
-      downloadMap.add(fileName, folder)
+      try {
+        downloadMap.add(fileName, folder)
+      } catch (err) {
+        log.error(`download map ${downloadMap.file} not written, download not started: ${(err as Error).message}`)
+        throw new Error(`${DownloadFailureText.recordNotWritten}: 数据文件夹${fileSystemCause(err) ?? '写入失败'}`)
+      }
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
     } else {
       consoleLine('继续下载')
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile })
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, discardEmpty: (x) => files.discardEmpty(x.folder, x.fileName) })
     current = t
     claim(t)
 
@@ -195,7 +264,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         t.start().catch((err) => {
           log.error(err)
           release(t)
-          status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
+          status(DownloadCode.downloadErrorMessage, withCause(DownloadStatusText.startFailed, err))
         }),
       )
     } else {
@@ -204,7 +273,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         t.resume(recorded).catch((err) => {
           log.error(err)
           release(t)
-          status(DownloadCode.downloadErrorMessage, DownloadStatusText.resumeFailed)
+          status(DownloadCode.downloadErrorMessage, withCause(DownloadStatusText.resumeFailed, err))
         }),
       )
     }
@@ -229,8 +298,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return undefined as unknown as DownloadCheck
       const folder = folderOf(fileName)
       if (!folder) throw new Error(HostMessageText.noDownloadFolder)
-      const progress = progressFiles.read(folder, fileName)
-      if (progress.kind === 'unreadable') throw progress.error
+      const progress = readProgress(folder, fileName)
+      if (progress.kind === 'unreadable') {
+        log.error(`progress file of ${fileName} cannot be read: ${progress.error.message}`)
+        throw new Error(`无法读取下载进度${causeOf(progress.error)}`)
+      }
       if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.paused, data: progress.record }
       return { state: stateOnDisk(folder, fileName, progress) }
     },
@@ -238,6 +310,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       log.info('Trigger removeFile event.')
       if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return
       if (clashesWithKnownDownload(fileName)) return
+      refuseRemovalOfStray(fileName)
       const t = current
       const work =
         t && isCurrent(fileName)
@@ -256,10 +329,6 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       const folder = folderOf(fileName)
       if (!folder) {
         hostError(HostMessageText.folderMissing)
-        return
-      }
-      if (!isOwnDownload(fileName, folder)) {
-        log.error(`openDownloadPath refused: ${JSON.stringify(fileName)} is no download of this host`)
         return
       }
       let exists = false

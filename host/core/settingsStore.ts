@@ -3,7 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SysSetting } from '../../bridge/contract'
-import { sweepStaleTemps, writeJsonSync } from './jsonFile'
+import { isRecord } from '../../common/records'
+import { setAsideBroken, sweepStaleTemps, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 
 export const SETTINGS_FILE = 'system.json'
@@ -20,7 +21,7 @@ export const DEFAULT_SETTINGS: Readonly<Required<Pick<SysSetting, 'id' | 'issueF
 export interface SettingsStore {
   readonly file: string
   save(record: unknown): void
-  /** Throws when system.json is not valid JSON. */
+  /** A system.json that does not parse is set aside and reads as an empty record. */
   read(): SysSetting
   saveDefaults(): void
   /** The bridge's systemSettingChange. */
@@ -41,8 +42,22 @@ export function createSettingsStore(dataDir: string, log: Logger): SettingsStore
       }
     },
     read() {
-      if (!fs.existsSync(file)) writeJsonSync(file, {})
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as SysSetting
+      if (fs.existsSync(file)) {
+        const text = fs.readFileSync(file, 'utf8')
+        let fault: string
+        try {
+          const parsed: unknown = JSON.parse(text)
+          if (isRecord(parsed)) return parsed as SysSetting
+          fault = 'it does not hold a record'
+        } catch (err) {
+          fault = (err as Error).message
+        }
+        // torn by a power cut or changed by an editor: kept aside for the log, and the host goes on as without one
+        const aside = setAsideBroken(file)
+        log.error(`${SETTINGS_FILE} does not parse (${fault}); set aside as ${aside}, going on with an empty record`)
+      }
+      writeJsonSync(file, {})
+      return {}
     },
     saveDefaults() {
       store.save({ ...DEFAULT_SETTINGS })

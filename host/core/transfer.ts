@@ -17,6 +17,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DownloadProgress } from '../../bridge/contract'
+import { FileGoneError, isDiskFull } from './downloadFailures'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
 import { ThrottleGate } from './throttleGate'
@@ -46,6 +47,8 @@ type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
 const MAX_RESTARTS = 3
+/** bytes of the partial file given back on a full disk, to make room for its progress file */
+const DISK_FULL_GIVE_BACK = 256 * 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 export class Transfer extends TransferEmitter {
@@ -390,8 +393,15 @@ export class Transfer extends TransferEmitter {
       if (!this.out?.isOpen || this.phase !== 'running') return
       await this.out.sync()
       if (this.phase !== 'running') return
-      const p = this.emit('progress', this.stats(this.speedSinceLastReport()))
+      if (!(await this.out.isStillAt(this.file))) throw this.fileGone()
+      if (this.phase !== 'running') return
+      // a report that could not be recorded is a failure of the transfer
+      const p = this.emitStrict('progress', this.stats(this.speedSinceLastReport()))
       if (wait) await p
+      else
+        void p.catch((err) => {
+          if (this.phase === 'running') void this.fail(err as Error)
+        })
     }
     this.reporting = true
     const next = this.reportsDone
@@ -407,6 +417,10 @@ export class Transfer extends TransferEmitter {
   }
 
   // ---- ends -------------------------------------------------------------------------
+
+  private fileGone(): FileGoneError {
+    return new FileGoneError(`${this.file} is no longer the file being written: removed, moved or replaced, with its folder or alone`)
+  }
 
   private async fail(err: Error): Promise<void> {
     if (this.phase !== 'running' && this.phase !== 'setup') return
@@ -448,14 +462,20 @@ export class Transfer extends TransferEmitter {
           kind = this.endKind = 'error'
           err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
         }
-        if (kind !== 'stopped' && !out.writeError) {
+        if (kind !== 'stopped') {
           try {
+            // a full disk leaves no room for the progress file: give back a little of the
+            // partial file, so that the bytes before it are recorded and a resume keeps them
+            if (kind === 'error' && (isDiskFull(err) || isDiskFull(out.writeError))) await out.truncate(Math.max(0, this.written - DISK_FULL_GIVE_BACK))
             await out.sync()
             if (this.flushed !== this.written) throw new Error('the file could not be flushed')
             if (kind === 'ended' && this.total === null) this.total = this.written
-            await this.emit('progress', this.stats(this.speedSinceLastReport()))
+            if (!(await out.isStillAt(this.file, this.written))) {
+              kind = this.endKind = 'error'
+              err = this.fileGone()
+            } else await this.emitStrict('progress', this.stats(this.speedSinceLastReport()))
           } catch (e) {
-            if (kind === 'ended') {
+            if (kind !== 'error') {
               kind = this.endKind = 'error'
               err = e as Error
             }

@@ -46,4 +46,19 @@ export class TransferEmitter {
     }
     await Promise.all(results.map((r) => Promise.resolve(r).catch(() => undefined)))
   }
+
+  /** As emit, but a listener that fails (throws or rejects) fails the call, once all have settled. */
+  protected async emitStrict<E extends TransferEventName>(event: E, ...args: TransferEvents[E]): Promise<void> {
+    const results: unknown[] = []
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        results.push(fn(...args))
+      } catch (err) {
+        results.push(Promise.reject(err as Error))
+      }
+    }
+    const settled = await Promise.allSettled(results.map((r) => Promise.resolve(r)))
+    const failed = settled.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
+  }
 }
