@@ -58,6 +58,8 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
       return true
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
+      // a read-only file system refuses even the removal of a file that is not there
+      if (!(await fs.promises.lstat(file).then(() => true, () => false))) return true
       log.error(`删除文件失败: ${file}: ${(err as Error).message}`)
       return false
     }

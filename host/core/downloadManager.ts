@@ -164,8 +164,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     try {
       fs.mkdirSync(folder, { recursive: true })
     } catch (err) {
-      log.error(`download folder ${folder} not created: ${(err as Error).message}`)
-      refuse(downloadFailureText(err) ?? DownloadStatusText.startFailed)
+      const cause = mkdirCause(folder, err)
+      log.error(`download folder ${folder} not created: ${cause.message}`)
+      refuse(downloadFailureText(cause) ?? DownloadStatusText.startFailed)
       return false
     }
     log.info('完成创建')
@@ -177,6 +178,23 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     // a torn file's replacement is written in the background
     void track(progressFiles.settled(folder, fileName))
     return read
+  }
+
+  /**
+   * Why a folder could not be made. A recursive mkdir tells ENOENT for a parent on a read-only
+   * file system; making the first missing folder alone tells the true cause.
+   */
+  function mkdirCause(folder: string, err: unknown): Error {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return err as Error
+    let missing = path.resolve(folder)
+    while (path.dirname(missing) !== missing && !fs.existsSync(path.dirname(missing))) missing = path.dirname(missing)
+    try {
+      fs.mkdirSync(missing)
+      fs.rmdirSync(missing)
+    } catch (first) {
+      return first as Error
+    }
+    return err as Error
   }
 
   /** A file of that name that this host did not download is never deleted: the caller is told why. */

@@ -460,7 +460,8 @@ export class Transfer extends TransferEmitter {
       if (out?.isOpen) {
         if (kind === 'ended' && this.total !== null && this.written !== this.total) {
           kind = this.endKind = 'error'
-          err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
+          // a write that failed after the last byte arrived is the cause
+          err = out.writeError ?? new Error(`the file holds ${this.written} of ${this.total} bytes`)
         }
         if (kind !== 'stopped') {
           try {
