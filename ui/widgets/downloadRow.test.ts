@@ -143,7 +143,7 @@ describe('download row', () => {
     { call: 'removeFile of a file not ours', setup: (b: RowBridge) => (b.removeFile = () => Promise.reject(new Error('这个文件不是本程序下载的, 不会被删除'))), act: (r: DownloadRow) => r.remove(), state: 0, text: '这个文件不是本程序下载的, 不会被删除' },
     { call: 'openDownloadPath', setup: (b: RowBridge) => (b.openDownloadPath = () => Promise.reject(new Error(''))), act: (r: DownloadRow) => r.openFolder(), state: 0, text: '打开下载目录失败' },
   ])('a failed $call reaches the operator', async ({ setup: breakIt, act, state, text }) => {
-    const { host, view, toasts, row } = setup({ check: { state } })
+    const { host, view, toasts, row } = setup({ check: { state: state as DownloadCheck['state'] } })
     breakIt(host.bridge)
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await row.init()
