@@ -83,7 +83,6 @@ const ended = (r: Rig) => r.statuses.find((s) => s.code === 500 || s.code === 20
 const waitEnd = async (r: Rig) => {
   const s = await until(() => ended(r), () => `an end of the download; statuses ${JSON.stringify(r.statuses)}`, { timeoutMs: 15000, everyMs: 10 })
   await r.m.whenIdle()
-  if (process.env.DF_DEBUG) console.log(r.log.lines.map((l) => `${l.level} ${String(l.text)}`).join('\n'))
   return s
 }
 const waitReport = (r: Rig) => until(() => r.statuses.find((s) => s.code === 201), 'a progress report', { timeoutMs: 10000, everyMs: 5 })
