@@ -126,7 +126,17 @@ describe('a server that fails before sending a byte', () => {
 
 describe('the download folder changes under a running download', () => {
   it.each([
-    { what: 'the folder is removed', act: (r: Rig) => fs.rmSync(r.folder, { recursive: true, force: true }) },
+    {
+      what: 'the folder is removed',
+      act: (r: Rig) => {
+        try {
+          fs.rmSync(r.folder, { recursive: true, force: true })
+        } catch (err) {
+          // Windows keeps a folder whose file is open: the file inside is deleted all the same
+          if (process.platform !== 'win32') throw err
+        }
+      },
+    },
     { what: 'the file alone is removed', act: (r: Rig) => fs.rmSync(path.join(r.folder, 'pkg.bin')) },
     {
       what: 'the file is replaced by another of that name',

@@ -483,6 +483,12 @@ export class Transfer extends TransferEmitter {
           }
         }
         await out.close()
+        // Windows deletes a file that is open only when its last handle closes: only now
+        // does a file deleted during the transfer disappear from its path
+        if (kind === 'ended' && !(await out.isStillAt(this.file, this.written).catch(() => false))) {
+          kind = this.endKind = 'error'
+          err = this.fileGone()
+        }
       }
       this.phase = 'done'
       if (kind === 'error') await this.emit('error', err ?? new Error('transfer failed'))

@@ -27,7 +27,6 @@ export const RETRY_LABEL: Record<RetryKind, string> = { resume: '继续下载', 
 
 /** What the operator is told when a call to the host fails without a reason of its own. */
 export const CALL_FAILED_TEXT = {
-  checkDownload: '无法查询下载状态, 请稍后重试',
   addDownload: '开始下载出错, 请稍后再试',
   resumeDownload: '暂停下载失败, 请稍后重试',
   removeFile: '删除失败, 请稍后重试',
@@ -233,9 +232,8 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     try {
       answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
     } catch (err) {
+      // the host tells why itself (a missing download folder, once per visit); 下载 asks again
       logFailure('checkDownload')(err)
-      // the row says it does not know, instead of offering a download over what may be there
-      if (!disposed && !touched) fail(reasonFor(err, CALL_FAILED_TEXT.checkDownload), 'again')
       return
     }
     if (disposed || touched || !answer || !isCheckState(answer.state)) return
