@@ -26,6 +26,9 @@ export interface TransferWatchDeps {
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
   /** Removes what a transfer that received nothing left: its empty file, progress file and map entry. */
   discardEmpty(t: Transfer): Promise<void>
+  /** Whether no row follows the transfer any more (the operator paused it). */
+  unfollowed(t: Transfer): boolean
+  hostError(message: string): void
 }
 
 export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, deps: TransferWatchDeps): void {
@@ -96,7 +99,10 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
     log.error(err)
     return ended(() => {
       release(t)
-      status(DownloadCode.downloadErrorMessage, downloadFailureText(err) ?? DownloadStatusText.failed)
+      const text = downloadFailureText(err) ?? DownloadStatusText.failed
+      status(DownloadCode.downloadErrorMessage, text)
+      // a pause that could not record the progress: the row stopped listening when it asked
+      if (deps.unfollowed(t)) deps.hostError(text)
     })
   })
   t.on('timeout', () => {

@@ -239,6 +239,28 @@ describe.skipIf(!tmpfsWorks)('a full disk and a read-only folder (tmpfs)', () =>
   })
 })
 
+describe.skipIf(!tmpfsWorks)('a removal that fails (tmpfs)', () => {
+  it('删除 of a finished download in a folder made read-only: the operator is told, the file and its entry stay; writable again it goes', async () => {
+    const mount = tmp()
+    const fsys = mountTmpfs(mount, '8m')
+    mounts.push(fsys)
+    const r = rig({ folder: path.join(mount, 'downloads') })
+    await r.m.addDownload({ url: sim.fileUrl('pkg.bin'), fileName: 'pkg.bin' })
+    expect(await waitEnd(r)).toEqual({ code: 200, message: DownloadStatusText.done })
+    fsys.remount('ro')
+    await r.m.removeFile('pkg.bin')
+    await r.m.whenIdle()
+    expect(r.messages).toEqual([{ code: 'error', message: '删除文件失败: 文件夹不可写, 请稍后重试' }])
+    expect(r.files()).toEqual(['pkg.bin'])
+    expect(r.map()).toEqual({ 'pkg.bin': r.folder })
+    fsys.remount('rw')
+    await r.m.removeFile('pkg.bin')
+    await r.m.whenIdle()
+    expect(r.files()).toEqual([])
+    expect(r.map()).toEqual({})
+  })
+})
+
 describe('files that are not what they should be', () => {
   it('a download folder that is a file: says so, not "文件已存在"', async () => {
     const r = rig()

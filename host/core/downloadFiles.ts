@@ -2,9 +2,13 @@
 // file beside it and its entry in the download map.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileSystemCause } from './downloadFailures'
 import { isPlainFileName, nameKey } from './downloadNames'
 import type { Logger } from './log'
 import { progressFiles, type DownloadMap } from './progressStore'
+
+/** A removal that failed, told to the operator in Chinese. */
+export class RemovalError extends Error {}
 
 export interface DownloadFilesDeps {
   log: Logger
@@ -52,11 +56,13 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     return true
   }
 
+  let lastFailure: unknown
   async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
     try {
       await unlink()
       return true
     } catch (err) {
+      lastFailure = err
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
       // a read-only file system refuses even the removal of a file that is not there
       if (!(await fs.promises.lstat(file).then(() => true, () => false))) return true
@@ -80,7 +86,8 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     }
     await progressFiles.settled(folder, fileName)
     const fileGone = await unlinkIfPresent(path.join(folder, fileName))
-    if (fileGone) await removeProgressFile(folder, fileName)
+    if (!fileGone) throw new RemovalError(`删除文件失败: ${fileSystemCause(lastFailure) ?? '文件可能正在使用中'}, 请稍后重试`)
+    await removeProgressFile(folder, fileName)
     progressFiles.sweepTemps(folder, fileName)
     removeMapEntry(fileName)
   }

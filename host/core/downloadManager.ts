@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { DownloadCode, DownloadFailureText, DownloadState, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
 import { downloadFailureText, fileSystemCause } from './downloadFailures'
-import { downloadFiles } from './downloadFiles'
+import { downloadFiles, RemovalError } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, redactUrl } from './downloadNames'
@@ -76,7 +76,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   let current: Transfer | null = null
   const background = new Set<Promise<unknown>>()
 
-  const hostError = (message: string) => notify('hostMessage', { code: 'error', message })
+  const hostError = (message: string) => (manager === 'shutting down' ? undefined : notify('hostMessage', { code: 'error', message }))
+  /** transfers the operator paused: no row follows them any more, so their failure is a host message */
+  const pauseAsked = new WeakSet<Transfer>()
   const status = (code: number, message: string, data?: { process: number; speed: number }) =>
     manager === 'shutting down' ? undefined : notify('downloadStatus', data ? { code, message, data } : { code, message })
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -273,7 +275,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, discardEmpty: (x) => files.discardEmpty(x.folder, x.fileName) })
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, discardEmpty: (x) => files.discardEmpty(x.folder, x.fileName), unfollowed: (x) => pauseAsked.has(x), hostError })
     current = t
     claim(t)
 
@@ -309,6 +311,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         log.error('Download is not exist.')
         return
       }
+      pauseAsked.add(current)
       return track(current.pause())
     },
     async checkDownload(fileName) {
@@ -340,7 +343,13 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
               (err) => log.error((err as Error)?.message || '删除文件操作失败'),
             )
           : files.removeDownload(fileName)
-      track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
+      track(
+        work.catch((err) => {
+          log.error((err as Error)?.message || '删除文件操作失败')
+          // the reply went before the work: the operator hears of it here
+          if (err instanceof RemovalError) hostError(err.message)
+        }),
+      )
     },
     async openDownloadPath(fileName) {
       if (!isPlainFileName(fileName)) return
