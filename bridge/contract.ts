@@ -22,15 +22,30 @@ export interface DownloadStatus {
   data?: DownloadProgressData
 }
 
-/** Content of a progress file (`<fileName>.json` beside the partial file). */
+/**
+ * The progress record: the content of a progress file (`<fileName>.json` beside the partial
+ * file) and the data of a DownloadCheck. Every field may be missing: a download that has just
+ * begun has `{}`, and earlier versions wrote fewer fields. Files hold the fields in this order.
+ */
 export interface DownloadProgress {
+  /** the record's format; missing in records of earlier versions */
+  version?: number
+  /** percent of the file on disk, 0..100, may have a fraction */
   progress?: number
+  /** bytes per second at the last report */
   speed?: number
-  [field: string]: unknown
+  /** bytes written to the file */
+  downloaded?: number
+  /** the file's length, when the server told it */
+  total?: number | null
+  /** bytes known to be on stable storage: a resume starts no later than this */
+  flushed?: number
+  etag?: string
+  lastModified?: string
 }
 
 export interface DownloadCheck {
-  state: 0 | 1 | 2 | 3
+  state: DownloadCheckState
   data?: DownloadProgress
 }
 
@@ -75,16 +90,23 @@ export const DownloadCode = {
   downloadResume: 204,
 } as const
 
-/** DownloadCheck states and the UI row states built on them. */
+/** The states of one file's download: 0..3 are what checkDownload answers, 4 and 5 the row's own. */
 export const DownloadState = {
+  /** nothing of it here: a new download */
   empty: 0,
+  /** the transfer under way is this file's */
   downloading: 1,
+  /** a partial file with its progress record, no transfer under way: it continues */
   paused: 2,
+  /** the file is here without a progress record (complete, or not one of ours): never downloaded over */
   finished: 3,
+  /** the transfer reported a failure while the row followed it */
   faild: 4,
   stop: 5,
 } as const
 export type DownloadStateValue = (typeof DownloadState)[keyof typeof DownloadState]
+/** The states checkDownload answers. */
+export type DownloadCheckState = (typeof DownloadState)['empty' | 'downloading' | 'paused' | 'finished']
 
 /** Texts the host sends as HostMessage (code "error"). */
 export const HostMessageText = {
@@ -113,6 +135,26 @@ export const DownloadStatusText = {
   info: '下载信息',
   paused: '下载暂停',
   stopped: '下载停止',
+} as const
+
+/**
+ * What the host says when a download fails or is refused for a cause it knows; the fixed
+ * texts above stay for the causes they name.
+ */
+export const DownloadFailureText = {
+  notFound: '下载失败: 文件不存在, 服务器上没有这个软件包',
+  serverError: '下载失败: 服务器错误, 请稍后重试',
+  refusedByServer: '下载失败: 服务器拒绝了下载请求',
+  redirectLoop: '下载失败: 服务器的跳转次数过多, 无法下载',
+  badAnswer: '下载失败: 服务器的回答无法识别, 请稍后重试',
+  unreachable: '下载失败: 无法连接服务器, 请检查网络后重试',
+  diskFull: '磁盘空间不足: 已下载的部分已保留, 请清理磁盘后继续下载',
+  notWritable: '下载文件夹不可写: 请检查文件夹的权限, 或在系统设置中更换下载路径',
+  fileGone: '下载文件或下载文件夹已被删除或移动, 下载未完成, 请重新下载',
+  folderIsFile: '下载路径不是文件夹 (那里是一个同名文件), 请在系统设置中更换下载路径',
+  strayFile: '下载文件夹中已有同名文件, 它不是本程序下载的: 请先移走或改名, 再下载',
+  notOurs: '这个文件不是本程序下载的, 不会被删除; 如需删除, 请打开下载目录手动处理',
+  recordNotWritten: '无法保存下载记录, 下载未开始',
 } as const
 
 export interface NotificationPayloads {

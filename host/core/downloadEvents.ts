@@ -2,6 +2,7 @@
 // flows, the progress file before the first byte and at every report, the slot for the one
 // transfer, and the statuses the page shows.
 import { DownloadCode, DownloadStatusText } from '../../bridge/contract'
+import { downloadFailureText } from './downloadFailures'
 import type { Logger } from './log'
 import { progressFiles } from './progressStore'
 import { createThrottle, rateLimitBytesPerSecond } from './rateLimit'
@@ -25,11 +26,26 @@ export interface TransferWatchDeps {
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
   /** Records the size of the finished file. */
   recordSize(folder: string, fileName: string): void
+  /** Removes what a transfer that received nothing left: its empty file, progress file and map entry. */
+  discardEmpty(t: Transfer): Promise<void>
+  /** Whether no row follows the transfer any more (the operator paused it). */
+  unfollowed(t: Transfer): boolean
+  hostError(message: string): void
 }
 
 export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, deps: TransferWatchDeps): void {
   const { log, status, claim, release } = deps
   let progressFile: ProgressFileState = 'in use'
+  let beginError: unknown
+  // a transfer that ends before its first byte leaves nothing behind: no empty file that would
+  // come back as a paused download at 0 %
+  const ended = (then: () => void) =>
+    deps.track(
+      (async () => {
+        if (t.stats().downloaded === 0) await deps.discardEmpty(t)
+        then()
+      })(),
+    )
   const bytesPerSecond = rateLimitBytesPerSecond(rawRateLimit)
 
   t.on('flowing', () => {
@@ -46,6 +62,7 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
     return progressFiles.begin(t.folder, t.fileName).catch((err) => {
       log.error(`progress file ${progressFiles.fileOf(t.folder, t.fileName)} could not be written, download not started: ${(err as Error).message}`)
       progressFile = 'not written'
+      beginError = err
       void t.stop()
     })
   })
@@ -55,7 +72,11 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
   })
   t.on('progress', (stats: TransferStats) => {
     if (progressFile === 'removed') return
-    const written = progressFiles.save(t.folder, t.fileName, stats).catch((err) => log.error((err as Error).message))
+    // the transfer hears a failed write: a report it cannot record ends it
+    const written = progressFiles.save(t.folder, t.fileName, stats).catch((err: unknown) => {
+      log.error(`progress file ${progressFiles.fileOf(t.folder, t.fileName)} not written: ${(err as Error).message}`)
+      throw err
+    })
     status(DownloadCode.downloadStatus, DownloadStatusText.info, { process: stats.progress, speed: stats.speed })
     return written
   })
@@ -80,13 +101,20 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
   t.on('error', (err: Error) => {
     log.error('trigger error event')
     log.error(err)
-    release(t)
-    status(DownloadCode.downloadErrorMessage, DownloadStatusText.failed)
+    return ended(() => {
+      release(t)
+      const text = downloadFailureText(err) ?? DownloadStatusText.failed
+      status(DownloadCode.downloadErrorMessage, text)
+      // a pause that could not record the progress: the row stopped listening when it asked
+      if (deps.unfollowed(t)) deps.hostError(text)
+    })
   })
   t.on('timeout', () => {
     log.error('download timeout error')
-    release(t)
-    status(DownloadCode.downloadErrorMessage, DownloadStatusText.timeout)
+    return ended(() => {
+      release(t)
+      status(DownloadCode.downloadErrorMessage, DownloadStatusText.timeout)
+    })
   })
   t.on('paused', () => {
     log.info('donwload pause;')
@@ -95,8 +123,15 @@ export function watchTransfer(t: Transfer, url: string, rawRateLimit: unknown, d
   })
   t.on('stopped', () => {
     log.info('donwload stop;')
-    release(t)
-    if (progressFile === 'not written') status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
-    else status(DownloadCode.downloadPause, DownloadStatusText.stopped)
+    if (progressFile !== 'not written') {
+      release(t)
+      status(DownloadCode.downloadPause, DownloadStatusText.stopped)
+      return
+    }
+    return ended(() => {
+      release(t)
+      const cause = downloadFailureText(beginError)
+      status(DownloadCode.downloadErrorMessage, cause ? `${DownloadStatusText.startFailed}: ${cause}` : DownloadStatusText.startFailed)
+    })
   })
 }

@@ -2,9 +2,13 @@
 // file beside it and its entry in the download map.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileSystemCause } from './downloadFailures'
 import { isPlainFileName, nameKey } from './downloadNames'
 import type { Logger } from './log'
 import { progressFiles, type DownloadMap, type DownloadSizes } from './progressStore'
+
+/** A removal that failed, told to the operator in Chinese. */
+export class RemovalError extends Error {}
 
 export interface DownloadFilesDeps {
   log: Logger
@@ -35,6 +39,8 @@ export interface DownloadFiles {
   removeProgressFile(folder: string, fileName: string): Promise<boolean>
   /** Deletes the file, then its progress file, then the map entry; refuses what is not ours. */
   removeDownload(fileName: string): Promise<void>
+  /** What a download that received nothing left in `folder`: its empty file, progress file and map entry. */
+  discardEmpty(folder: string, fileName: string): Promise<void>
 }
 
 export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
@@ -100,12 +106,16 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     }
   }
 
+  let lastFailure: unknown
   async function unlinkIfPresent(file: string, unlink: () => Promise<unknown> = () => fs.promises.unlink(file)): Promise<boolean> {
     try {
       await unlink()
       return true
     } catch (err) {
+      lastFailure = err
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true
+      // a read-only file system refuses even the removal of a file that is not there
+      if (!(await fs.promises.lstat(file).then(() => true, () => false))) return true
       log.error(`删除文件失败: ${file}: ${(err as Error).message}`)
       return false
     }
@@ -126,10 +136,29 @@ export function downloadFiles(deps: DownloadFilesDeps): DownloadFiles {
     }
     await progressFiles.settled(folder, fileName)
     const fileGone = await unlinkIfPresent(path.join(folder, fileName))
-    if (fileGone) await removeProgressFile(folder, fileName)
+    if (!fileGone) throw new RemovalError(`删除文件失败: ${fileSystemCause(lastFailure) ?? '文件可能正在使用中'}, 请稍后重试`)
+    await removeProgressFile(folder, fileName)
     progressFiles.sweepTemps(folder, fileName)
     removeMapEntry(fileName)
   }
 
-  return { isOwnDownload, completedDownload, clashesWithKnownDownload, removeMapEntry, recordSize, forgetSize, removeProgressFile, removeDownload }
+  async function discardEmpty(folder: string, fileName: string): Promise<void> {
+    const file = path.join(folder, fileName)
+    await progressFiles.settled(folder, fileName)
+    const st = await fs.promises.lstat(file).catch(() => null)
+    // only the empty file this download made: anything with bytes in it stays
+    if (st && !(st.isFile() && st.size === 0)) return
+    if (st && !(await unlinkIfPresent(file))) return
+    if (!(await removeProgressFile(folder, fileName))) return
+    progressFiles.sweepTemps(folder, fileName)
+    try {
+      if (map.has(fileName)) removeMapEntry(fileName)
+    } catch (err) {
+      // an entry without files is a new download next time
+      log.error(`download map entry of ${fileName} not removed: ${(err as Error).message}`)
+    }
+    log.info(`nothing of ${fileName} was received; its empty file and records are removed`)
+  }
+
+  return { isOwnDownload, completedDownload, clashesWithKnownDownload, removeMapEntry, recordSize, forgetSize, removeProgressFile, removeDownload, discardEmpty }
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { HostMessageText, type DownloadStatus, type HostMessage } from '../../bridge/contract'
+import { DownloadFailureText, HostMessageText, type DownloadStatus, type HostMessage } from '../../bridge/contract'
 import { startSimProcess, type SimProcess } from '../../test/kit/simProcess'
 import { createDownloadManager, DOWNLOAD_MAP_FILE, nameKey, type DownloadManager } from './downloadManager'
 import { createMemoryLogger } from './log'
@@ -268,7 +268,7 @@ describe('download manager: states, transitions and events', () => {
     expect(fs.readFileSync(path.join(r.folder, 'setup.exe')).equals(big)).toBe(true)
   })
 
-  it('a server that never answers times out with its message and keeps the download continuable', async () => {
+  it('a server that never answers times out with its message and leaves nothing behind', async () => {
     const r = rig()
     await sim.faults({ delayMs: 10000, pathPrefix: '/files/' })
     try {
@@ -278,7 +278,11 @@ describe('download manager: states, transitions and events', () => {
       await sim.faults({})
     }
     expect(logged(r, 'error', 'download timeout error')).toBe(true)
-    expect((await r.m.checkDownload('small.bin')).state).toBe(2)
+    await r.m.whenIdle()
+    // nothing was received: no empty file to come back as a paused download at 0 %
+    expect((await r.m.checkDownload('small.bin')).state).toBe(0)
+    expect(fs.readdirSync(r.folder)).toEqual([])
+    expect(map(r)).toEqual({})
   })
 
   it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'gopher://127.0.0.1/x', 'not an address'])(
@@ -399,14 +403,19 @@ describe('download manager: folders, names and failures', () => {
     if (said.error) expect(logged(r, 'error', said.error)).toBe(true)
   })
 
-  it('a map file that is not JSON makes lookups fail; a progress file that is not JSON fails checkDownload', async () => {
+  it('a map file or a progress file that is not JSON is set aside, and the lookups go on', async () => {
     const r = rig()
     fs.writeFileSync(path.join(r.dataDir, DOWNLOAD_MAP_FILE), '{broken')
-    await expect(r.m.checkDownload('a.bin')).rejects.toThrow()
+    expect(await r.m.checkDownload('a.bin')).toEqual({ state: 0 })
     fs.writeFileSync(path.join(r.dataDir, DOWNLOAD_MAP_FILE), '{}')
     fs.mkdirSync(r.folder, { recursive: true })
+    fs.writeFileSync(path.join(r.folder, 'a.bin'), 'part')
     fs.writeFileSync(path.join(r.folder, 'a.bin.json'), 'nope')
-    await expect(r.m.checkDownload('a.bin')).rejects.toThrow()
+    // the partial file beside it is ours, not complete: it starts again from byte 0
+    expect(await r.m.checkDownload('a.bin')).toEqual({ state: 2, data: {} })
+    await r.m.whenIdle()
+    expect(fs.readFileSync(path.join(r.folder, 'a.bin.json'), 'utf8')).toBe('{}')
+    expect(fs.readdirSync(r.folder).filter((n) => n.startsWith('a.bin.json.broken-'))).toHaveLength(1)
   })
 
   it('keeps a password in the address out of the log, and sweeps temp files a killed host left', async () => {
@@ -508,7 +517,7 @@ describe('download manager: only its own files, in the folder of the settings no
     expect(r.opened).toEqual([next])
   })
 
-  it('removeFile and openDownloadPath leave alone files this host did not download', async () => {
+  it('removeFile leaves alone files this host did not download and says why; their folder opens', async () => {
     const r = rig()
     fs.mkdirSync(r.folder, { recursive: true })
     fs.writeFileSync(path.join(r.folder, 'report.docx'), 'mine')
@@ -516,16 +525,17 @@ describe('download manager: only its own files, in the folder of the settings no
     fs.writeFileSync(path.join(r.folder, 'notes'), 'keep')
     fs.writeFileSync(path.join(r.folder, 'notes.json'), '{"title":"mine"}')
     for (const name of ['report.docx', 'notes']) {
-      await r.m.removeFile(name)
+      await expect(r.m.removeFile(name)).rejects.toThrow(DownloadFailureText.notOurs)
       await r.m.openDownloadPath(name)
     }
     await r.m.whenIdle()
     expect(fs.readdirSync(r.folder).sort()).toEqual(['notes', 'notes.json', 'report.docx'])
-    expect(r.opened).toEqual([])
-    expect(r.log.lines.filter((l) => l.level === 'error' && /is no download of this host/.test(l.text))).toHaveLength(4)
-    // nor does a download take the place of such a file
+    expect(r.opened).toEqual([r.folder, r.folder])
+    expect(r.log.lines.filter((l) => l.level === 'error' && /is no download of this host/.test(l.text))).toHaveLength(2)
+    // nor does a download take the place of such a file: the operator is told it is in the way
     expect(await r.m.addDownload({ url: sim.fileUrl('small.bin'), fileName: 'notes' })).toBeUndefined()
-    expect(lastStatus(r)).toEqual({ code: 500, message: '文件已存在, 请勿重复下载' })
+    expect(lastStatus(r)).toEqual({ code: 500, message: DownloadFailureText.strayFile })
+    expect(r.messages.at(-1)).toEqual({ code: 'error', message: DownloadFailureText.strayFile })
     await r.m.whenIdle()
     expect(fs.readFileSync(path.join(r.folder, 'notes'), 'utf8')).toBe('keep')
     expect(fs.readFileSync(path.join(r.folder, 'notes.json'), 'utf8')).toBe('{"title":"mine"}')

@@ -7,14 +7,15 @@
 // choice between a new download, a resume and a refusal.
 import fs from 'node:fs'
 import path from 'node:path'
-import { DownloadCode, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
-import { downloadFiles } from './downloadFiles'
+import { DownloadCode, DownloadFailureText, DownloadState, DownloadStatusText, HostMessageText, type DownloadCheck } from '../../bridge/contract'
+import { downloadFailureText, fileSystemCause } from './downloadFailures'
+import { downloadFiles, RemovalError } from './downloadFiles'
 import { watchTransfer } from './downloadEvents'
 import { downloadFolders } from './downloadFolder'
 import { fileNameProblem, isFetchableUrl, isPlainFileName, MAX_FILE_NAME, nameKey, progressFileFits, quotedName, redactUrl } from './downloadNames'
 import type { Logger } from './log'
 import type { Notify } from './notify'
-import { DownloadMap, DownloadSizes, progressFiles, type ProgressRead } from './progressStore'
+import { DownloadMap, DownloadSizes, progressFiles, readProgressForUse, type ProgressRead } from './progressStore'
 import type { SettingsStore } from './settingsStore'
 import { Transfer, type TransferOptions } from './transfer'
 
@@ -56,18 +57,6 @@ export interface DownloadManager {
   readonly currentTransfer: Transfer | null
 }
 
-/** What checkDownload answers for a file; the numbers are the bridge's. */
-export const DownloadState = {
-  /** nothing of it here: a new download */
-  none: 0,
-  /** the transfer under way */
-  downloading: 1,
-  /** partial, with our progress file: it continues */
-  partial: 2,
-  /** the file is here (complete, or not one of ours): never downloaded over */
-  exists: 3,
-} as const satisfies Record<string, DownloadCheck['state']>
-
 /**
  * The slot for the one transfer. It is taken when a transfer is created, not when its first
  * answer arrives, so two quick requests can never both start one; each way a transfer ends
@@ -80,7 +69,7 @@ type ManagerState = 'serving' | 'shutting down'
 
 export function createDownloadManager(deps: DownloadManagerDeps): DownloadManager {
   const { log, notify, settings } = deps
-  const downloadMap = new DownloadMap(deps.dataDir, (err) => deps.log.error(`download_info.json not saved: ${err.message}`))
+  const downloadMap = new DownloadMap(deps.dataDir, log)
   const downloadSizes = new DownloadSizes(deps.dataDir)
   const consoleLine = deps.console ?? ((line: string) => console.log(line))
   const openFolder = deps.openFolder ?? (() => undefined)
@@ -92,7 +81,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   let current: Transfer | null = null
   const background = new Set<Promise<unknown>>()
 
-  const hostError = (message: string) => notify('hostMessage', { code: 'error', message })
+  const hostError = (message: string) => (manager === 'shutting down' ? undefined : notify('hostMessage', { code: 'error', message }))
+  /** transfers the operator paused: no row follows them any more, so their failure is a host message */
+  const pauseAsked = new WeakSet<Transfer>()
   const status = (code: number, message: string, data?: { process: number; speed: number }) =>
     manager === 'shutting down' ? undefined : notify('downloadStatus', data ? { code, message, data } : { code, message })
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -136,11 +127,90 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
   }
 
   /** A new download, a partial one of ours that continues, or a file already there. */
-  function stateOnDisk(folder: string, fileName: string, progress: ProgressRead): (typeof DownloadState)['none' | 'partial' | 'exists'] {
+  function stateOnDisk(folder: string, fileName: string, progress: ProgressRead): (typeof DownloadState)['empty' | 'paused' | 'finished'] {
     // a progress file that is not one of ours does not make a file there ours to continue
-    if (progress.kind === 'own') return DownloadState.partial
-    if (progress.kind !== 'none' || fs.existsSync(path.join(folder, fileName))) return DownloadState.exists
-    return DownloadState.none
+    if (progress.kind === 'own') return DownloadState.paused
+    if (progress.kind !== 'none' || fs.existsSync(path.join(folder, fileName))) return DownloadState.finished
+    return DownloadState.empty
+  }
+
+  /** A refusal the operator sees: the row hears no status before its download starts. */
+  function refuse(message: string): void {
+    status(DownloadCode.downloadErrorMessage, message)
+    hostError(message)
+  }
+  const causeOf = (err: unknown) => {
+    const cause = fileSystemCause(err)
+    return cause ? `: ${cause}` : ''
+  }
+  const withCause = (fixed: string, err: unknown) => {
+    const cause = downloadFailureText(err)
+    return cause ? `${fixed}: ${cause}` : fixed
+  }
+
+  /** The folder exists (made when missing) and is a folder; says why not where it is not. */
+  function usableFolder(folder: string): boolean {
+    let st: fs.Stats | undefined
+    try {
+      st = fs.statSync(folder)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.error(`download folder ${folder}: ${(err as Error).message}`)
+        refuse(downloadFailureText(err) ?? DownloadStatusText.startFailed)
+        return false
+      }
+    }
+    if (st && !st.isDirectory()) {
+      log.error(`download folder ${folder} is not a folder`)
+      refuse(DownloadFailureText.folderIsFile)
+      return false
+    }
+    if (st) return true
+    log.info('download path not exist, create it')
+    log.info(folder)
+    try {
+      fs.mkdirSync(folder, { recursive: true })
+    } catch (err) {
+      const cause = mkdirCause(folder, err)
+      log.error(`download folder ${folder} not created: ${cause.message}`)
+      refuse(downloadFailureText(cause) ?? DownloadStatusText.startFailed)
+      return false
+    }
+    log.info('完成创建')
+    return true
+  }
+
+  function readProgress(folder: string, fileName: string): ProgressRead {
+    const read = readProgressForUse(folder, fileName, log, downloadMap.has(fileName))
+    // a torn file's replacement is written in the background
+    void track(progressFiles.settled(folder, fileName))
+    return read
+  }
+
+  /**
+   * Why a folder could not be made. A recursive mkdir tells ENOENT for a parent on a read-only
+   * file system; making the first missing folder alone tells the true cause.
+   */
+  function mkdirCause(folder: string, err: unknown): Error {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return err as Error
+    let missing = path.resolve(folder)
+    while (path.dirname(missing) !== missing && !fs.existsSync(path.dirname(missing))) missing = path.dirname(missing)
+    try {
+      fs.mkdirSync(missing)
+      fs.rmdirSync(missing)
+    } catch (first) {
+      return first as Error
+    }
+    return err as Error
+  }
+
+  /** A file of that name that this host did not download is never deleted: the caller is told why. */
+  function refuseRemovalOfStray(fileName: string): void {
+    if (isCurrent(fileName)) return
+    const folder = folderOf(fileName)
+    if (!folder || isOwnDownload(fileName, folder) || !fs.existsSync(path.join(folder, fileName))) return
+    log.error(`removeFile refused: ${JSON.stringify(fileName)} is no download of this host`)
+    throw new Error(DownloadFailureText.notOurs)
   }
 
   async function addDownload(req: { url: string; fileName: string }): Promise<true | null | undefined> {
@@ -169,20 +239,22 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (!folder) return undefined
     const rawRateLimit = record?.downloadRateLimiting
 
-    if (!fs.existsSync(folder)) {
-      log.info('download path not exist, create it')
-      log.info(folder)
-      fs.mkdirSync(folder, { recursive: true })
-      log.info('完成创建')
-    }
+    if (!usableFolder(folder)) return undefined
 
     const fileFolder = folderOf(fileName) ?? folder
-    const progress = progressFiles.read(fileFolder, fileName)
+    if (fileFolder !== folder && !usableFolder(fileFolder)) return undefined
+    const progress = readProgress(fileFolder, fileName)
+    if (progress.kind === 'unreadable') {
+      log.error(`progress file of ${fileName} cannot be read: ${progress.error.message}`)
+      refuse(`${DownloadStatusText.startFailed}: 无法读取下载进度${causeOf(progress.error)}`)
+      return undefined
+    }
     const onDisk = stateOnDisk(fileFolder, fileName, progress)
     log.info('status:', onDisk)
-    if (onDisk === DownloadState.exists) {
+    if (onDisk === DownloadState.finished) {
       log.error('File exist, pls check bug')
-      status(DownloadCode.downloadErrorMessage, DownloadStatusText.exists)
+      // a file of that name that this host did not download is in the way; it is never replaced
+      refuse(downloadMap.has(fileName) ? DownloadStatusText.exists : DownloadFailureText.strayFile)
       return undefined
     }
 
@@ -194,26 +266,31 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     }
 
     let t: Transfer
-    if (onDisk === DownloadState.none) {
+    if (onDisk === DownloadState.empty) {
       consoleLine('新下载')
       files.forgetSize(fileName)
-      downloadMap.add(fileName, folder)
+      try {
+        downloadMap.add(fileName, folder)
+      } catch (err) {
+        log.error(`download map ${downloadMap.file} not written, download not started: ${(err as Error).message}`)
+        throw new Error(`${DownloadFailureText.recordNotWritten}: 数据文件夹${fileSystemCause(err) ?? '写入失败'}`)
+      }
       t = new Transfer({ ...deps.transfer, url, folder, fileName })
     } else {
       consoleLine('继续下载')
       t = new Transfer({ ...deps.transfer, url, folder: fileFolder, fileName })
     }
     progressFiles.sweepTemps(t.folder, fileName)
-    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, recordSize: files.recordSize })
+    watchTransfer(t, shownUrl, rawRateLimit, { log, status, claim, release, track, removeProgressFile: files.removeProgressFile, recordSize: files.recordSize, discardEmpty: (x) => files.discardEmpty(x.folder, x.fileName), unfollowed: (x) => pauseAsked.has(x), hostError })
     current = t
     claim(t)
 
-    if (onDisk === DownloadState.none) {
+    if (onDisk === DownloadState.empty) {
       void track(
         t.start().catch((err) => {
           log.error(err)
           release(t)
-          status(DownloadCode.downloadErrorMessage, DownloadStatusText.startFailed)
+          status(DownloadCode.downloadErrorMessage, withCause(DownloadStatusText.startFailed, err))
         }),
       )
     } else {
@@ -222,7 +299,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         t.resume(recorded).catch((err) => {
           log.error(err)
           release(t)
-          status(DownloadCode.downloadErrorMessage, DownloadStatusText.resumeFailed)
+          status(DownloadCode.downloadErrorMessage, withCause(DownloadStatusText.resumeFailed, err))
         }),
       )
     }
@@ -240,6 +317,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
         log.error('Download is not exist.')
         return
       }
+      pauseAsked.add(current)
       return track(current.pause())
     },
     async checkDownload(fileName) {
@@ -247,15 +325,19 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return undefined as unknown as DownloadCheck
       const folder = folderOf(fileName)
       if (!folder) throw new Error(HostMessageText.noDownloadFolder)
-      const progress = progressFiles.read(folder, fileName)
-      if (progress.kind === 'unreadable') throw progress.error
-      if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.partial, data: progress.record }
+      const progress = readProgress(folder, fileName)
+      if (progress.kind === 'unreadable') {
+        log.error(`progress file of ${fileName} cannot be read: ${progress.error.message}`)
+        throw new Error(`无法读取下载进度${causeOf(progress.error)}`)
+      }
+      if (progress.kind === 'own') return { state: isCurrent(fileName) ? DownloadState.downloading : DownloadState.paused, data: progress.record }
       return { state: stateOnDisk(folder, fileName, progress) }
     },
     async removeFile(fileName) {
       log.info('Trigger removeFile event.')
       if (!isPlainFileName(fileName) || !progressFileFits(fileName)) return
       if (clashesWithKnownDownload(fileName)) return
+      refuseRemovalOfStray(fileName)
       const t = current
       const work =
         t && isCurrent(fileName)
@@ -267,17 +349,19 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
               (err) => log.error((err as Error)?.message || '删除文件操作失败'),
             )
           : files.removeDownload(fileName)
-      void track(work.catch((err) => log.error((err as Error)?.message || '删除文件操作失败')))
+      void track(
+        work.catch((err) => {
+          log.error((err as Error)?.message || '删除文件操作失败')
+          // the reply went before the work: the operator hears of it here
+          if (err instanceof RemovalError) hostError(err.message)
+        }),
+      )
     },
     async openDownloadPath(fileName) {
       if (!isPlainFileName(fileName)) return
       const folder = folderOf(fileName)
       if (!folder) {
         hostError(HostMessageText.folderMissing)
-        return
-      }
-      if (!isOwnDownload(fileName, folder)) {
-        log.error(`openDownloadPath refused: ${JSON.stringify(fileName)} is no download of this host`)
         return
       }
       let exists = false

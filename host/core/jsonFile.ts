@@ -218,3 +218,18 @@ export async function settled(target: string): Promise<void> {
     await running
   }
 }
+
+/**
+ * Moves a file of ours that does not parse out of the way, as `<name>.broken-<time>` beside
+ * it (kept for whoever looks into the fault), so that the host goes on without it. Returns
+ * the new path.
+ */
+export function setAsideBroken(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')
+  for (let n = 0; ; n++) {
+    const aside = `${file}.broken-${stamp}${n ? `-${n}` : ''}`
+    if (fs.existsSync(aside)) continue
+    fs.renameSync(file, aside)
+    return aside
+  }
+}

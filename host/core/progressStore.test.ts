@@ -23,7 +23,10 @@ describe('progress files', () => {
     { what: 'another program\'s JSON', text: '{"title":"mine"}', kind: 'foreign' },
     { what: 'our fields among others', text: '{"progress":1,"command":"x"}', kind: 'foreign' },
     { what: 'a list', text: '[1,2]', kind: 'foreign' },
-    { what: 'not JSON', text: 'nope', kind: 'unreadable' },
+    { what: 'not JSON', text: 'nope', kind: 'torn' },
+    { what: 'a later format', text: '{"version":2,"progress":50,"flushed":8}', kind: 'newer' },
+    { what: 'fields this version does not know, in a record that says its format', text: '{"version":1,"progress":50,"chunks":[1]}', kind: 'newer' },
+    { what: 'this format', text: '{"version":1,"progress":50,"flushed":8}', kind: 'own', record: { version: 1, progress: 50, flushed: 8 } },
   ])('reads $what', ({ text, kind, record }) => {
     const dir = tmp()
     fs.writeFileSync(path.join(dir, 'a.bin.json'), text)
@@ -48,14 +51,14 @@ describe('progress files', () => {
     expect(readProgressFile(path.join(dir, 'a.bin.json')).kind).toBe('foreign')
   })
 
-  it('writes what earlier versions wrote: {} first, then the transfer report as compact JSON in the same order', async () => {
+  it('writes {} first, then the transfer report with its format as compact JSON, in the order earlier versions wrote', async () => {
     const dir = tmp()
     const file = path.join(dir, 'a.bin.json')
     await progressFiles.begin(dir, 'a.bin')
     expect(fs.readFileSync(file, 'utf8')).toBe('{}')
     const stats = { ...new Transfer({ url: 'http://127.0.0.1:1/a', folder: dir, fileName: 'a.bin' }).stats(0), total: 20, downloaded: 10, flushed: 8, progress: 50, etag: '"v1"' }
     await progressFiles.save(dir, 'a.bin', stats)
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"progress":50,"speed":0,"downloaded":10,"total":20,"flushed":8,"etag":"\\"v1\\""}')
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"version":1,"progress":50,"speed":0,"downloaded":10,"total":20,"flushed":8,"etag":"\\"v1\\""}')
     // read back, it is the same record
     expect(progressFiles.read(dir, 'a.bin')).toEqual({ kind: 'own', record: JSON.parse(fs.readFileSync(file, 'utf8')) })
     expect(await progressFiles.remove(dir, 'a.bin')).toBe(true)
@@ -83,10 +86,15 @@ describe('the download map', () => {
     expect(map.remove('a.bin')).toBe('empty')
     fs.writeFileSync(file, '')
     expect(map.read()).toEqual({})
+    // a broken map is set aside, once, and reads as missing
     fs.writeFileSync(file, '{broken')
-    expect(() => map.read()).toThrow()
+    expect(map.read()).toBeNull()
     expect(map.has('a.bin')).toBe(false)
     fs.writeFileSync(file, '["a.bin"]')
-    expect(() => map.read()).toThrow(/does not hold a record/)
+    expect(map.has('a.bin')).toBe(false)
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${DOWNLOAD_MAP_FILE}.broken-`)).sort()
+    expect(aside).toHaveLength(2)
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).sort()).toEqual(['["a.bin"]', '{broken'])
+    expect(fs.existsSync(file)).toBe(false)
   })
 })

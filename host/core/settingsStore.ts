@@ -3,8 +3,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SysSetting } from '../../bridge/contract'
+import { isRecord } from '../../common/records'
 import { fileFaultText } from './fileFaultText'
-import { queuedText, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
+import { queuedText, setAsideBroken, sweepStaleTemps, writeJson, writeJsonSync } from './jsonFile'
 import type { Logger } from './log'
 
 export const SETTINGS_FILE = 'system.json'
@@ -22,7 +23,7 @@ export interface SettingsStore {
   readonly file: string
   /** Resolves once system.json holds `record`; rejects with the operator's reason when it cannot be written. */
   save(record: unknown): Promise<void>
-  /** Throws when system.json is not valid JSON. */
+  /** A system.json that does not parse is set aside and reads as an empty record. */
   read(): SysSetting
   saveDefaults(): Promise<void>
   /** The bridge's systemSettingChange: resolves once the record is stored. */
@@ -48,11 +49,22 @@ export function createSettingsStore(dataDir: string, log: Logger): SettingsStore
     read() {
       const queued = queuedText(file)
       if (queued !== undefined) return JSON.parse(queued) as SysSetting
-      if (!fs.existsSync(file)) {
-        writeJsonSync(file, {}, (err) => log.error(`system.json not created: ${err.message}`))
-        return {} as SysSetting
+      if (fs.existsSync(file)) {
+        const text = fs.readFileSync(file, 'utf8')
+        let fault: string
+        try {
+          const parsed: unknown = JSON.parse(text)
+          if (isRecord(parsed)) return parsed as SysSetting
+          fault = 'it does not hold a record'
+        } catch (err) {
+          fault = (err as Error).message
+        }
+        // torn by a power cut or changed by an editor: kept aside for the log, and the host goes on as without one
+        const aside = setAsideBroken(file)
+        log.error(`${SETTINGS_FILE} does not parse (${fault}); set aside as ${aside}, going on with an empty record`)
       }
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as SysSetting
+      writeJsonSync(file, {}, (err) => log.error(`system.json not created: ${err.message}`))
+      return {}
     },
     saveDefaults() {
       return store.save({ ...DEFAULT_SETTINGS })

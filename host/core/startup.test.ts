@@ -105,11 +105,18 @@ describe('settings fetch at start-up', () => {
       logs: [['info', 'Get System Setting Start'], ['info', 'System setting data is null, 使用默认'], ['info', 'Save System Setting Success'], ['error', 'Network Error: fetch failed'], ['info', 'Get System Setting Down']],
     },
     {
-      name: 'failure with a system.json that is not JSON leaves it alone',
+      name: 'failure with a system.json that is not JSON: it is set aside and the host goes on from the default record',
       reply: (res) => res.end('<html>'),
       before: '{not json',
-      file: '{not json',
-      logs: [['info', 'Get System Setting Start'], ['error', expect.stringContaining('JSON') as unknown as string], ['error', 'Reply is not JSON: <html>'], ['info', 'Get System Setting Down']],
+      file: DEFAULT_SETTINGS,
+      logs: [
+        ['info', 'Get System Setting Start'],
+        ['error', expect.stringMatching(/^system\.json does not parse .*set aside as .*system\.json\.broken-\d{8}T\d{6}Z/) as unknown as string],
+        ['info', 'System setting data is null, 使用默认'],
+        ['info', 'Save System Setting Success'],
+        ['error', 'Reply is not JSON: <html>'],
+        ['info', 'Get System Setting Down'],
+      ],
     },
     {
       name: 'data that is not a record is not stored',

@@ -16,6 +16,8 @@
 // steps test each other's state; split further, that state would have to travel between files.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { DownloadProgress } from '../../bridge/contract'
+import { FileGoneError, isDiskFull } from './downloadFailures'
 import { HttpExchange, type ResponseHead } from './httpExchange'
 import { monotonicNow, type MonotonicClock, type Throttle } from './rateLimit'
 import { ThrottleGate } from './throttleGate'
@@ -38,18 +40,15 @@ export interface TransferOptions {
   now?: MonotonicClock
 }
 
-/** What an earlier run recorded in the progress file. */
-export interface RecordedProgress {
-  flushed?: unknown
-  total?: unknown
-  etag?: unknown
-  lastModified?: unknown
-}
+/** What an earlier run recorded in the progress file (each field is checked again before use). */
+export type RecordedProgress = Pick<DownloadProgress, 'flushed' | 'total' | 'etag' | 'lastModified'>
 
 type Phase = 'idle' | 'setup' | 'running' | 'closing' | 'done'
 type EndKind = 'ended' | 'error' | 'timeout' | 'paused' | 'stopped'
 
 const MAX_RESTARTS = 3
+/** bytes of the partial file given back on a full disk, to make room for its progress file */
+const DISK_FULL_GIVE_BACK = 256 * 1024
 
 const isNonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
 export class Transfer extends TransferEmitter {
@@ -394,8 +393,15 @@ export class Transfer extends TransferEmitter {
       if (!this.out?.isOpen || this.phase !== 'running') return
       await this.out.sync()
       if (this.phase !== 'running') return
-      const p = this.emit('progress', this.stats(this.speedSinceLastReport()))
+      if (!(await this.out.isStillAt(this.file))) throw this.fileGone()
+      if (this.phase !== 'running') return
+      // a report that could not be recorded is a failure of the transfer
+      const p = this.emitStrict('progress', this.stats(this.speedSinceLastReport()))
       if (wait) await p
+      else
+        void p.catch((err) => {
+          if (this.phase === 'running') void this.fail(err as Error)
+        })
     }
     this.reporting = true
     const next = this.reportsDone
@@ -411,6 +417,10 @@ export class Transfer extends TransferEmitter {
   }
 
   // ---- ends -------------------------------------------------------------------------
+
+  private fileGone(): FileGoneError {
+    return new FileGoneError(`${this.file} is no longer the file being written: removed, moved or replaced, with its folder or alone`)
+  }
 
   private async fail(err: Error): Promise<void> {
     if (this.phase !== 'running' && this.phase !== 'setup') return
@@ -450,22 +460,35 @@ export class Transfer extends TransferEmitter {
       if (out?.isOpen) {
         if (kind === 'ended' && this.total !== null && this.written !== this.total) {
           kind = this.endKind = 'error'
-          err = new Error(`the file holds ${this.written} of ${this.total} bytes`)
+          // a write that failed after the last byte arrived is the cause
+          err = out.writeError ?? new Error(`the file holds ${this.written} of ${this.total} bytes`)
         }
-        if (kind !== 'stopped' && !out.writeError) {
+        if (kind !== 'stopped') {
           try {
+            // a full disk leaves no room for the progress file: give back a little of the
+            // partial file, so that the bytes before it are recorded and a resume keeps them
+            if (kind === 'error' && (isDiskFull(err) || isDiskFull(out.writeError))) await out.truncate(Math.max(0, this.written - DISK_FULL_GIVE_BACK))
             await out.sync()
             if (this.flushed !== this.written) throw new Error('the file could not be flushed')
             if (kind === 'ended' && this.total === null) this.total = this.written
-            await this.emit('progress', this.stats(this.speedSinceLastReport()))
+            if (!(await out.isStillAt(this.file, this.written))) {
+              kind = this.endKind = 'error'
+              err = this.fileGone()
+            } else await this.emitStrict('progress', this.stats(this.speedSinceLastReport()))
           } catch (e) {
-            if (kind === 'ended') {
+            if (kind !== 'error') {
               kind = this.endKind = 'error'
               err = e as Error
             }
           }
         }
         await out.close()
+        // Windows deletes a file that is open only when its last handle closes: only now
+        // does a file deleted during the transfer disappear from its path
+        if (kind === 'ended' && !(await out.isStillAt(this.file, this.written).catch(() => false))) {
+          kind = this.endKind = 'error'
+          err = this.fileGone()
+        }
       }
       this.phase = 'done'
       if (kind === 'error') await this.emit('error', err ?? new Error('transfer failed'))

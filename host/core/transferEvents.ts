@@ -1,20 +1,9 @@
 // The events of a transfer and their listeners: what the download manager hears, and in
 // which order a listener's promise holds the transfer back.
+import type { DownloadProgress } from '../../bridge/contract'
 
-export interface TransferStats {
-  /** percent of the file on disk, 0..100 */
-  progress: number
-  /** bytes per second since the previous report */
-  speed: number
-  /** bytes written to the file */
-  downloaded: number
-  /** the file's length, when the server told it */
-  total: number | null
-  /** bytes known to be on stable storage */
-  flushed: number
-  etag?: string
-  lastModified?: string
-}
+/** A transfer's progress report: the progress record with every field it always knows. */
+export type TransferStats = Required<Pick<DownloadProgress, 'progress' | 'speed' | 'downloaded' | 'total' | 'flushed'>> & Pick<DownloadProgress, 'etag' | 'lastModified'>
 
 export type TransferEvents = {
   /** a response begins to deliver data (every start, resume or restart) */
@@ -56,5 +45,20 @@ export class TransferEmitter {
       }
     }
     await Promise.all(results.map((r) => Promise.resolve(r).catch(() => undefined)))
+  }
+
+  /** As emit, but a listener that fails (throws or rejects) fails the call, once all have settled. */
+  protected async emitStrict<E extends TransferEventName>(event: E, ...args: TransferEvents[E]): Promise<void> {
+    const results: unknown[] = []
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        results.push(fn(...args))
+      } catch (err) {
+        results.push(Promise.reject(err as Error))
+      }
+    }
+    const settled = await Promise.allSettled(results.map((r) => Promise.resolve(r)))
+    const failed = settled.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
   }
 }

@@ -45,6 +45,8 @@ export class TransferFile {
   private constructor(
     fd: number,
     private readonly on: TransferFileEvents,
+    /** the file as opened: what the path must still name for the bytes written to count */
+    private readonly identity: { dev: number; ino: number },
   ) {
     this.fd = fd
   }
@@ -75,7 +77,34 @@ export class TransferFile {
       }
       throw err
     }
-    return new TransferFile(fd, on)
+    let st: fs.Stats
+    try {
+      st = await fstatFd(fd)
+    } catch (err) {
+      await closeFd(fd).catch(() => undefined)
+      throw err
+    }
+    return new TransferFile(fd, on, { dev: st.dev, ino: st.ino })
+  }
+
+  /**
+   * Whether `file` still names the file this one writes, holding `size` bytes when given. A
+   * folder removed or a file deleted, moved or replaced under the transfer says no: the bytes
+   * written are then nowhere the operator can find them.
+   */
+  async isStillAt(file: string, size?: number): Promise<boolean> {
+    let st: fs.Stats
+    try {
+      st = await fs.promises.lstat(file)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false
+      throw err
+    }
+    if (!st.isFile()) return false
+    // a file system that reports no identity (ino 0) is judged by the rest
+    if (this.identity.ino !== 0 && (st.ino !== this.identity.ino || st.dev !== this.identity.dev)) return false
+    return size === undefined || st.size === size
   }
 
   get isOpen(): boolean {
@@ -187,5 +216,6 @@ function remainderOf(bufs: Buffer[], skip: number): Buffer[] {
 const openFd = (file: string, flags: string | number) =>
   new Promise<number>((resolve, reject) => fs.open(file, flags, (err, fd) => (err ? reject(err) : resolve(fd))))
 const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())))
+const fstatFd = (fd: number) => new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))))
 const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
 const ftruncate = (fd: number, len: number) => new Promise<void>((resolve, reject) => fs.ftruncate(fd, len, (err) => (err ? reject(err) : resolve())))

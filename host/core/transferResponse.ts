@@ -2,12 +2,15 @@
 // the partial file, take the whole file afresh, start over, or give up. Only a 206 that
 // starts exactly at the offset asked for, with the recorded total and validator, is
 // appended; anything else restarts the file from byte 0.
+import type { DownloadProgress } from '../../bridge/contract'
 import type { ResponseHead } from './httpExchange'
 
 export class TransferHttpError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** what about the answer is refused: its status, a redirect, or its content */
+    readonly reason: 'status' | 'redirects' | 'content' = 'status',
   ) {
     super(message)
     this.name = 'TransferHttpError'
@@ -15,11 +18,7 @@ export class TransferHttpError extends Error {
 }
 
 /** What the partial file was fetched as: the validators the next range request carries. */
-export interface RecordedFile {
-  total: number | null
-  etag?: string
-  lastModified?: string
-}
+export type RecordedFile = Required<Pick<DownloadProgress, 'total'>> & Pick<DownloadProgress, 'etag' | 'lastModified'>
 
 export type ResponsePlan =
   | { kind: 'redirect'; to: URL }
@@ -76,14 +75,14 @@ export function planResponse(head: ResponseHead, bodyLength: number | null, offs
   const { status, headers: h } = head
   const etag = headerSafe(h.etag)
   const lastModified = headerSafe(h['last-modified'])
-  const refuse = (message: string): ResponsePlan => ({ kind: 'refuse', error: new TransferHttpError(message, status) })
+  const refuse = (message: string, reason: 'status' | 'redirects' | 'content' = 'status'): ResponsePlan => ({ kind: 'refuse', error: new TransferHttpError(message, status, reason) })
 
   if (status >= 300 && status < 400 && h.location) {
-    if (redirects >= MAX_REDIRECTS) return refuse('too many redirects')
+    if (redirects >= MAX_REDIRECTS) return refuse('too many redirects', 'redirects')
     const next = new URL(h.location, url)
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') return refuse(`redirect to unsupported scheme ${next.protocol}`)
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return refuse(`redirect to unsupported scheme ${next.protocol}`, 'content')
     // what was asked over TLS is not fetched in the clear
-    if (url.protocol === 'https:' && next.protocol === 'http:') return refuse(`redirect from https to http refused (${next.host})`)
+    if (url.protocol === 'https:' && next.protocol === 'http:') return refuse(`redirect from https to http refused (${next.host})`, 'content')
     return { kind: 'redirect', to: next }
   }
 
@@ -109,7 +108,7 @@ export function planResponse(head: ResponseHead, bodyLength: number | null, offs
     if (status === 200) return { kind: 'whole', total: bodyLength, etag, lastModified }
     // asked for everything, got a part: acceptable only when it is all of it
     const cr = parseContentRange(h['content-range'])
-    if (!cr || 'unsatisfied' in cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) return refuse('unexpected partial content')
+    if (!cr || 'unsatisfied' in cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) return refuse('unexpected partial content', 'content')
     return { kind: 'whole', total: cr.total, etag, lastModified }
   }
 

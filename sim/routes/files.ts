@@ -8,6 +8,9 @@
 //   shortBy=N     declare the full length but send N bytes fewer, then close
 //   ignoreRange=1 answer 200 with the whole file whatever Range says
 //   mutate=1      the file changes (content and ETag) after every request of it
+//   status=N      answer HTTP status N (a 4xx or 5xx) with a short text body
+//   loop=1        answer a redirect to the same address, for ever
+//   garbage=1     answer a line that is no HTTP status line, then close
 // POST /__files/replace {name} changes the file once; GET /__files/requests?name=N lists
 // the requests of a file (Range, If-Range, status, first byte, bytes sent), and
 // GET /__files/content/:name?version=V its bytes as served at version V.
@@ -22,6 +25,9 @@ export interface FileMode {
   shortBy?: number
   ignoreRange?: boolean
   mutate?: boolean
+  status?: number
+  loop?: boolean
+  garbage?: boolean
 }
 
 export interface FileRequestRecord {
@@ -93,16 +99,19 @@ function modeFromQuery(q: URLSearchParams): FileMode {
   if (num(q.get('shortBy')) !== undefined) m.shortBy = num(q.get('shortBy'))
   if (q.has('ignoreRange')) m.ignoreRange = flag(q.get('ignoreRange'))
   if (q.has('mutate')) m.mutate = flag(q.get('mutate'))
+  if (num(q.get('status')) !== undefined) m.status = num(q.get('status'))
+  if (q.has('loop')) m.loop = flag(q.get('loop'))
+  if (q.has('garbage')) m.garbage = flag(q.get('garbage'))
   return m
 }
 
 function modeFromBody(b: Record<string, unknown>): FileMode {
   const m: FileMode = {}
-  for (const k of ['rate', 'dropAfter', 'shortBy'] as const) {
+  for (const k of ['rate', 'dropAfter', 'shortBy', 'status'] as const) {
     const v = b[k]
     if (typeof v === 'number' && Number.isFinite(v) && v >= 0) m[k] = v
   }
-  for (const k of ['ignoreRange', 'mutate'] as const) if (typeof b[k] === 'boolean') m[k] = b[k] as boolean
+  for (const k of ['ignoreRange', 'mutate', 'loop', 'garbage'] as const) if (typeof b[k] === 'boolean') m[k] = b[k] as boolean
   return m
 }
 
@@ -121,15 +130,37 @@ function parseRange(h: string | undefined, size: number): { start: number; end: 
   return { start, end }
 }
 
+/** The answers of a broken file server; true when one was given. */
+function answerFault(req: http.IncomingMessage, res: http.ServerResponse, mode: FileMode): boolean {
+  if (mode.garbage) {
+    const sock = res.socket
+    if (sock) sock.end('SPAM SPAM SPAM\r\n\r\n')
+    else res.destroy()
+    return true
+  }
+  if (mode.loop) {
+    res.writeHead(302, { Location: req.url ?? '/', 'Content-Length': 0 })
+    res.end()
+    return true
+  }
+  if (mode.status !== undefined && mode.status >= 400 && mode.status <= 599) {
+    res.writeHead(mode.status, { 'Content-Type': 'text/plain' })
+    res.end(`status ${mode.status}`)
+    return true
+  }
+  return false
+}
+
 function serve(req: http.IncomingMessage, res: http.ServerResponse, ctx: SimContext, name: string, query: URLSearchParams): void {
+  const state = filesState(ctx)
+  const mode: FileMode = { ...state.rules[name], ...modeFromQuery(query) }
+  if (answerFault(req, res, mode)) return
   const file = resolveFile(ctx, name)
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain' })
     res.end('no such file')
     return
   }
-  const state = filesState(ctx)
-  const mode: FileMode = { ...state.rules[name], ...modeFromQuery(query) }
   const version = state.versions[name] ?? 0
   const st = fs.statSync(file)
   const size = st.size

@@ -84,6 +84,8 @@ export interface SessionOptions {
   systemJson?: unknown
   /** A fontconfig file for the browser (ensureCjkFonts), for pictures that must show CJK. */
   fontConfig?: string
+  /** The shell's data folder, made and removed by the caller (a small file system, say); default: a temp folder of the session. */
+  dataDir?: string
 }
 
 /** A session whose page shows the app's frame. */
@@ -100,7 +102,7 @@ export async function openFrame(opts: SessionOptions = {}): Promise<Session> {
 }
 
 export async function openSession(opts: SessionOptions = {}): Promise<Session> {
-  const dataDir = makeTempDir('velmora-e2e-')
+  const dataDir = opts.dataDir ?? makeTempDir('velmora-e2e-')
   if (opts.systemJson !== undefined) fs.writeFileSync(path.join(dataDir, 'system.json'), JSON.stringify(opts.systemJson))
   const sim = await startSim({ port: 0, live: false, ...opts.sim })
   const web = await startWebShell({ dataDir, serviceUrl: sim.url, extraArgs: opts.webArgs, env: opts.env })
@@ -133,7 +135,7 @@ export async function openSession(opts: SessionOptions = {}): Promise<Session> {
       await browser.close().catch(() => undefined)
       await web.stop()
       await sim.close()
-      removeTempDir(dataDir)
+      if (!opts.dataDir) removeTempDir(dataDir)
     },
   }
 }

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { symlinksWork } from '../kit/platformGaps'
 import {
   BRIDGE_OPERATIONS,
+  DownloadFailureText,
   DownloadStatusText,
   HostMessageText,
   NO_REPLY,
@@ -226,8 +227,12 @@ export function diffSnapshots(before: Map<string, string>, after: Map<string, st
 
 // ---------------------------------------------------------------- reply shapes
 
-const STATUS_TEXTS = new Set<string>(Object.values(DownloadStatusText))
-const MESSAGE_TEXTS = new Set<string>(Object.values(HostMessageText))
+// the host's own texts, of either table (a refusal of a download is also a host message); a
+// failure's text may carry its detail behind the fixed text: "(HTTP 404)", ": 磁盘空间不足"
+const OWN_TEXTS = [...Object.values(DownloadStatusText), ...Object.values(HostMessageText), ...Object.values(DownloadFailureText)] as string[]
+const ownText = (m: unknown): boolean => typeof m === 'string' && OWN_TEXTS.some((t) => m === t || m.startsWith(`${t} (`) || m.startsWith(`${t}: `))
+const STATUS_TEXTS = { has: ownText }
+const MESSAGE_TEXTS = { has: ownText }
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 const isJsonValue = (v: unknown): boolean => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadCheck, DownloadStatus } from '../../bridge/contract'
-import { createDownloadRow, followerCount, initialView, speedText, type RowBridge } from './downloadRow'
+import { createDownloadRow, followerCount, initialView, speedText, type DownloadRow, type RowBridge } from './downloadRow'
 
 /** A scripted host: replies are set per test, notifications go to every registered listener like the real bridge. */
 function fakeRowBridge(opts: { check?: DownloadCheck | null | Promise<DownloadCheck>; add?: true | null | (() => Promise<true | null>) } = {}) {
@@ -106,6 +106,55 @@ describe('download row', () => {
     expect(host.count('addDownload')).toBe(1)
     expect(view.state).toBe(1)
     expect(host.listenerCount()).toBe(1)
+    spy.mockRestore()
+  })
+
+  it.each([
+    { left: 'a partial file', check: { state: 2, data: { progress: 40 } }, retry: 'resume', state: 4, fresh: false },
+    { left: 'nothing', check: { state: 0 }, retry: 'restart', state: 4, fresh: true },
+    { left: 'a file in the way', check: { state: 3 }, retry: 'again', state: 3, fresh: false },
+  ] as const)('a failed transfer that left $left offers its way back in place', async ({ check, retry, state, fresh }) => {
+    let answer: DownloadCheck = { state: 1, data: { progress: 40, speed: 1 } }
+    const { host, view, toasts, row } = setup({ check: { state: 1, data: { progress: 40, speed: 1 } } })
+    host.bridge.checkDownload = async () => answer
+    await row.init()
+    answer = check
+    host.emit({ code: 500, message: '磁盘空间不足: 已下载的部分已保留, 请清理磁盘后继续下载' })
+    await vi.waitFor(() => expect(view.retry === retry && view.state === state).toBe(true))
+    if (state !== 4) return
+    row.showError()
+    // "错误" repeats what went wrong, not a fixed text
+    expect(toasts.at(-1)).toEqual(['error', '磁盘空间不足: 已下载的部分已保留, 请清理磁盘后继续下载'])
+    await row.mainAction()
+    expect(host.count('addDownload')).toBe(1)
+    expect(view).toMatchObject({ state: 1, progress: fresh ? 0 : 40 })
+    expect(host.listenerCount()).toBe(1)
+  })
+
+  it.each([
+    { call: 'addDownload', setup: (b: RowBridge) => (b.addDownload = () => Promise.reject(new Error('无法保存下载记录, 下载未开始: 数据文件夹磁盘空间不足'))), act: (r: DownloadRow) => r.mainAction(), state: 0, text: '无法保存下载记录, 下载未开始: 数据文件夹磁盘空间不足' },
+    { call: 'addDownload without a reason', setup: (b: RowBridge) => (b.addDownload = () => Promise.reject(new Error(''))), act: (r: DownloadRow) => r.mainAction(), state: 0, text: '开始下载出错, 请稍后再试' },
+    { call: 'removeFile of a file not ours', setup: (b: RowBridge) => (b.removeFile = () => Promise.reject(new Error('这个文件不是本程序下载的, 不会被删除'))), act: (r: DownloadRow) => r.remove(), state: 0, text: '这个文件不是本程序下载的, 不会被删除' },
+    { call: 'openDownloadPath', setup: (b: RowBridge) => (b.openDownloadPath = () => Promise.reject(new Error(''))), act: (r: DownloadRow) => r.openFolder(), state: 0, text: '打开下载目录失败' },
+  ])('a failed $call reaches the operator', async ({ setup: breakIt, act, state, text }) => {
+    const { host, view, toasts, row } = setup({ check: { state: state as DownloadCheck['state'] } })
+    breakIt(host.bridge)
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await row.init()
+    await act(row)
+    await vi.waitFor(() => expect(toasts).toEqual([['error', text]]))
+    expect(view.state).toBe(state)
+    spy.mockRestore()
+  })
+
+  it('a failed removal of a finished file keeps the row finished', async () => {
+    const { host, view, toasts, row } = setup({ check: { state: 3 } })
+    host.bridge.removeFile = () => Promise.reject(new Error('这个文件不是本程序下载的, 不会被删除'))
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await row.init()
+    await row.remove()
+    expect(view.state).toBe(3)
+    expect(toasts).toEqual([['error', '这个文件不是本程序下载的, 不会被删除']])
     spy.mockRestore()
   })
 

@@ -1,6 +1,6 @@
 // The download row's logic: where one file's download stands, the actions that fit,
 // and how host notifications move it. The component only draws the view.
-import { DownloadCode, DownloadState, DownloadStatusText, type Bridge, type DownloadCheck, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
+import { DownloadCode, DownloadState, DownloadStatusText, type Bridge, type DownloadCheck, type DownloadCheckState, type DownloadStatus, type DownloadStateValue } from '../../bridge/contract'
 import { hostReason, throttle } from '../helpers'
 
 export interface FileInfo {
@@ -14,7 +14,25 @@ export interface RowView {
   progress: number
   speedText: string
   openLocked: boolean
+  /** why the row failed, as the host or the bridge said it; shown again by "错误" */
+  errorText: string
+  /** what a failed row offers: continue the partial file, start afresh, or try again (not known) */
+  retry: RetryKind
 }
+
+export type RetryKind = 'resume' | 'restart' | 'again'
+
+/** The label of a failed row's way back. */
+export const RETRY_LABEL: Record<RetryKind, string> = { resume: '继续下载', restart: '重新下载', again: '重试' }
+
+/** What the operator is told when a call to the host fails without a reason of its own. */
+export const CALL_FAILED_TEXT = {
+  addDownload: '开始下载出错, 请稍后再试',
+  resumeDownload: '暂停下载失败, 请稍后重试',
+  removeFile: '删除失败, 请稍后重试',
+  openSoftware: '打开失败, 请稍后重试',
+  openDownloadPath: '打开下载目录失败',
+} as const
 
 export interface Toasts {
   info(text: string): void
@@ -46,9 +64,17 @@ export const initialView = (): RowView => ({
   progress: 0,
   speedText: INITIAL_SPEED_TEXT,
   openLocked: false,
+  errorText: '',
+  retry: 'again',
 })
 
-const isCheckState = (s: unknown): s is 0 | 1 | 2 | 3 => s === 0 || s === 1 || s === 2 || s === 3
+/** The host's reason, else the fallback: a failed call never goes unseen. */
+export function reasonFor(err: unknown, fallback: string): string {
+  return hostReason(err) || fallback
+}
+
+const CHECK_STATES: readonly unknown[] = [DownloadState.empty, DownloadState.downloading, DownloadState.paused, DownloadState.finished]
+const isCheckState = (s: unknown): s is DownloadCheckState => CHECK_STATES.includes(s)
 
 export interface RowDeps {
   fileInfo: () => FileInfo
@@ -113,10 +139,31 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
   }
 
   // the operator sees the host's reason when an action on the machine fails
-  const failed = (what: string) => (err: unknown) => {
+  const failed = (what: keyof typeof CALL_FAILED_TEXT) => (err: unknown) => {
     logFailure(what)(err)
-    const reason = hostReason(err)
-    if (reason && !disposed) toast.error(reason)
+    if (!disposed) toast.error(reasonFor(err, CALL_FAILED_TEXT[what]))
+  }
+
+  function fail(text: string, retry: RetryKind) {
+    view.state = DownloadState.faild
+    view.errorText = text
+    view.retry = retry
+  }
+
+  /** After a failure: what is left on disk decides the way back (continue, start afresh). */
+  async function learnRetry() {
+    let answer: DownloadCheck | undefined
+    try {
+      answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
+    } catch (err) {
+      logFailure('checkDownload')(err)
+      return
+    }
+    if (disposed || view.state !== DownloadState.faild || !answer) return
+    if (answer.state === DownloadState.paused) view.retry = 'resume'
+    else if (answer.state === DownloadState.empty) view.retry = 'restart'
+    // the file is there after all (not ours, or finished): its own actions apply
+    else if (answer.state === DownloadState.finished) view.state = DownloadState.finished
   }
 
   function onCancelling(n: DownloadStatus) {
@@ -138,8 +185,9 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     switch (code) {
       case DownloadCode.downloadErrorMessage:
         toast.error(n.message)
-        view.state = DownloadState.faild
+        fail(n.message || ROW_ERROR_TEXT, 'again')
         unsubscribe()
+        void learnRetry()
         return
       case DownloadCode.downloadSuccess:
         toast.info(n.message)
@@ -184,6 +232,7 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     try {
       answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
     } catch (err) {
+      // the host tells why itself (a missing download folder, once per visit); 下载 asks again
       logFailure('checkDownload')(err)
       return
     }
@@ -205,7 +254,7 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     try {
       started = await deps.bridge().addDownload({ url, fileName })
     } catch (err) {
-      logFailure('addDownload')(err)
+      failed('addDownload')(err)
       return
     }
     // a refusal is told by the host's own message
@@ -222,8 +271,10 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     (): Promise<void> | undefined => {
       touched = true
       if (view.state === DownloadState.empty) return start(true)
+      if (view.state === DownloadState.faild) return start(view.retry === 'restart')
       if (view.state === DownloadState.downloading) {
-        deps.bridge().resumeDownload()
+        const paused: unknown = deps.bridge().resumeDownload()
+        if (paused instanceof Promise) paused.catch(failed('resumeDownload'))
         // before the host acts, so its own pause notice does not reach the row
         view.state = DownloadState.paused
         unsubscribe()
@@ -242,7 +293,8 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
       await deps.bridge().removeFile(deps.fileInfo().fileName)
     } catch (err) {
       cancelling = false
-      logFailure('removeFile')(err)
+      // the row stays as it is: the file is still there, and the operator hears why
+      failed('removeFile')(err)
       return
     }
     if (!disposed) view.state = DownloadState.empty
@@ -273,5 +325,5 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     openTimer = undefined
   }
 
-  return { init, mainAction, remove, open, openFolder, showError: () => toast.error(ROW_ERROR_TEXT), dispose }
+  return { init, mainAction, remove, open, openFolder, showError: () => toast.error(view.errorText || ROW_ERROR_TEXT), dispose }
 }

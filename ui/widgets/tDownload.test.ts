@@ -10,7 +10,7 @@ function installHost(check: DownloadCheck) {
   let listeners: Array<(s: DownloadStatus) => void> = []
   const calls: string[] = []
   const fake = {
-    checkDownload: async () => check,
+    checkDownload: async (): Promise<DownloadCheck> => check,
     addDownload: async () => (calls.push('addDownload'), true),
     resumeDownload: () => void calls.push('resumeDownload'),
     removeFile: async () => void calls.push('removeFile'),
@@ -73,15 +73,20 @@ describe('tDownload', () => {
     w.unmount()
   })
 
-  it('a failed transfer shows "错误", which only tells the user to retry later', async () => {
+  it('a failed transfer shows "错误", which repeats what went wrong, and the way back in place', async () => {
     const host = installHost({ state: 1, data: {} })
     const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never)
     const w = await mountRow()
+    host.fake.checkDownload = async () => ({ state: 2, data: { progress: 10 } })
     host.emit({ code: 500, message: '下载超时, 请稍后重试' })
     await flushPromises()
-    expect(buttonTexts(w)).toEqual(['错误'])
-    await w.find('button').trigger('click')
-    expect(error.mock.calls.map((c) => c[0])).toEqual(['下载超时, 请稍后重试', '下载出现错误, 请稍后重试'])
+    expect(buttonTexts(w)).toEqual(['错误', '继续下载'])
+    await w.findAll('button')[0].trigger('click')
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['下载超时, 请稍后重试', '下载超时, 请稍后重试'])
+    await w.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(host.calls).toEqual(['addDownload'])
+    expect(w.find('.t-download').attributes('data-state')).toBe('1')
     error.mockRestore()
     w.unmount()
   })
