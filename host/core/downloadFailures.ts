@@ -1,6 +1,7 @@
 // What a failed download tells the operator: the cause of the failure in Chinese. The log
 // keeps the technical text; this only picks the sentence for the screen.
 import { DownloadFailureText } from '../../bridge/contract'
+import { fileFaultCause } from './fileFaultText'
 import { TransferHttpError } from './transferResponse'
 
 /** The file at the download's path is not the file the transfer wrote (removed, moved or replaced). */
@@ -20,14 +21,7 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNR
 export const isDiskFull = (err: unknown): boolean => DISK_FULL.has(codeOf(err))
 
 /** A file system failure as a few words ("磁盘空间不足"), or undefined when it is none we name. */
-export function fileSystemCause(err: unknown): string | undefined {
-  const code = codeOf(err)
-  if (DISK_FULL.has(code)) return '磁盘空间不足'
-  if (NOT_WRITABLE.has(code)) return '文件夹不可写'
-  if (code === 'ENOENT') return '文件夹不存在'
-  if (code === 'ENOTDIR') return '路径不是文件夹'
-  return undefined
-}
+export const fileSystemCause = fileFaultCause
 
 /** The operator's text for a transfer that failed with `err`, or undefined when its cause is not known. */
 export function downloadFailureText(err: unknown): string | undefined {
