@@ -89,6 +89,15 @@ export function applyList(state: TableState, result: Result<unknown>): TableStat
 /** The total shown in the pager. */
 export const shownTotal = (s: TableState): number => (s.localPaging ? s.rows.length : s.total)
 
+/**
+ * The page to turn to when the current one lies beyond the last page (a search with fewer
+ * results, rows removed elsewhere): the last page there is, or 1; undefined when it is in range.
+ */
+export function pageInRange(s: TableState): number | undefined {
+  const last = Math.max(1, Math.ceil(shownTotal(s) / s.pageSize))
+  return s.pageNum > last ? last : undefined
+}
+
 /** The rows on screen. */
 export function shownRows(s: TableState): unknown[] {
   if (!s.localPaging) return s.rows
