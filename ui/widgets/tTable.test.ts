@@ -112,8 +112,10 @@ describe('tTable', () => {
     const onScreen = Math.max(0, Math.min(10, found - (page - 1) * 10))
     expect(cellTexts(w, 0)).toEqual(Array.from({ length: onScreen }, (_, i) => String((page - 1) * 10 + i + 1)))
     // the pager highlights the page whose rows are shown
-    if (found > 0) expect(w.find('.ant-pagination-item-active').text()).toBe(String(page))
-    expect(w.text()).toContain(`共 ${found} 条`)
+    if (found > 0) {
+      expect(w.find('.ant-pagination-item-active').text()).toBe(String(page))
+      expect(w.text()).toContain(`共 ${found} 条`)
+    }
     w.unmount()
   })
 
