@@ -10,6 +10,8 @@ export interface TableColumn {
   width?: number | string
   fixed?: 'right' | boolean
   ellipsis?: boolean
+  /** The widest the cell's text stands, in px: longer text is cut with an ellipsis and shown whole on hover. */
+  clip?: number
   render?: (value: unknown, record: any, index: number) => VNodeChild
   [extra: string]: unknown
 }
@@ -67,6 +69,12 @@ export function drawableRows(list: unknown[]): Record<string, unknown>[] {
     }
   }
   return out
+}
+
+/** A cell's value as the text its hover shows. */
+export function cellText(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
 }
 
 /** Applies a list's result; anything but a success with a page record or a list changes nothing. */
