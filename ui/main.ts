@@ -10,12 +10,15 @@ import { ConfigProvider } from 'ant-design-vue'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { THEME } from './theme'
+import { repairDropDownOptions } from './widgets/ariaRepair'
 
 dayjs.locale('zh-cn')
 // confirmations are drawn outside the app's tree and take the theme from the global config,
 // which hands it to their own ConfigProvider as it stands (its type names only the older
 // colour-variable form)
 ConfigProvider.config({ theme: THEME } as unknown as Parameters<typeof ConfigProvider.config>[0])
+
+repairDropDownOptions(document.body)
 
 const app = createApp(App)
 const router = makeRouter()

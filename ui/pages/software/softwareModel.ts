@@ -30,7 +30,7 @@ export const fileInfoOf = (row: SoftwarePackage): FileInfo => ({ fileName: Strin
 
 export function softwareColumns(downloadCell: (info: FileInfo) => VNodeChild): TableColumn[] {
   return [
-    { title: '文件名', dataIndex: 'fileName', width: '150px', clip: 220 },
+    { title: '文件名', dataIndex: 'fileName', width: '150px', clip: 180 },
     { title: '版本号', dataIndex: 'version', width: '70px' },
     { title: '大小', dataIndex: 'fileSize', width: '70px' },
     { title: '文件描述', dataIndex: 'description', width: '100px', clip: 200 },
@@ -41,7 +41,7 @@ export function softwareColumns(downloadCell: (info: FileInfo) => VNodeChild): T
 }
 
 export function softwareTableParams(cols: TableColumn[]): TableParams & { search: { keyWord: string } } {
-  return { funcName: 'getSoftwareInstallListApi', cols, search: { keyWord: '' } }
+  return { funcName: 'getSoftwareInstallListApi', cols, search: { keyWord: '' }, size: 'middle' }
 }
 
 /** Asks the service to sync the list; undefined on success, else the text to show. */
