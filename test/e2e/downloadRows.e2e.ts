@@ -59,12 +59,13 @@ describe('download rows in Chromium', () => {
     expect(fs.existsSync(path.join(downloads, BIG))).toBe(false)
   })
 
-  it('a paused row shows no speed; running again it does', async () => {
+  it('a paused row says 已暂停 where the speed was, with the figure at one decimal at most; running again it shows the speed', async () => {
     await clickUntil(BIG, '下载', '1')
     const speed = row(BIG).locator('.t-download-speed')
     await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
     await clickUntil(BIG, '暂停下载', '2')
-    expect(await speed.innerText()).toBe('')
+    expect(await speed.innerText()).toBe('已暂停')
+    expect(await row(BIG).locator('.ant-progress-text').innerText()).toMatch(/^\d{1,3}(\.\d)?%$/)
     await clickUntil(BIG, '继续下载', '1')
     await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
     await row(BIG).getByRole('button', { name: '取消下载' }).click()
