@@ -6,6 +6,10 @@ import { computed, createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import * as kit from 'ant-design-vue'
 import messageStyle from 'ant-design-vue/lib/message/style/index.js'
+import fs from 'node:fs'
+
+// the page's theme: its tokens are part of every style's hash
+const THEME = JSON.parse(fs.readFileSync(new URL('../ui/theme.json', import.meta.url), 'utf8'))
 
 if (process.env.NODE_ENV !== 'production') {
   console.error('kit-styles: NODE_ENV must be production')
@@ -27,7 +31,7 @@ const Message = { setup: () => (useMessageStyle(computed(() => 'ant-message')), 
 
 const cache = kit.createCache()
 const app = createSSRApp({
-  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, {}, () => [...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
+  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, { theme: THEME }, () => [...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
 })
 await renderToString(app)
 process.stdout.write(kit.extractStyle(cache, true))

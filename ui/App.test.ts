@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { message } from 'ant-design-vue'
 import App from './App.vue'
+import { until } from '../test/kit/wait'
 import { routes } from './router'
 import { setBridge } from './bridge'
 import type { Bridge, HostMessage } from '../bridge/contract'
@@ -98,6 +99,28 @@ describe('App frame', () => {
     await router.push('/about')
     await flushPromises()
     expect(title(w)).toBe('')
+    w.unmount()
+  })
+
+  it('the menu highlight follows a route change it did not make: back, forward, a pushed route', async () => {
+    const { w, router } = await mountFrame()
+    const selected = () => w.get('.ant-menu-item-selected').text()
+    for (const key of ['debuggingTools', 'setting']) {
+      await w.get(`[data-key="${key}"]`).trigger('click')
+      await flushPromises()
+    }
+    expect([title(w), selected()]).toEqual(['系统设置', '系统设置'])
+    router.back()
+    await until(() => router.currentRoute.value.path === '/debuggingTools', 'back to 调试工具')
+    await flushPromises()
+    expect([title(w), selected()]).toEqual(['调试工具', '调试工具'])
+    router.forward()
+    await until(() => router.currentRoute.value.path === '/setting', 'forward to 系统设置')
+    await flushPromises()
+    expect([title(w), selected()]).toEqual(['系统设置', '系统设置'])
+    await router.push('/software')
+    await flushPromises()
+    expect([title(w), selected()]).toEqual(['软件', '装机软件'])
     w.unmount()
   })
 

@@ -7,12 +7,22 @@ import 'dayjs/locale/zh-cn'
 // before the reset, as the kit's own styles go before every other sheet
 import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
+import './assets/screen.css'
+import { ConfigProvider } from 'ant-design-vue'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { keepingStyleCache } from './kitStyleCache'
 import { takeKeyFromAddress } from './pageKey'
+import { THEME } from './theme'
+import { repairDropDownOptions } from './widgets/ariaRepair'
 
 dayjs.locale('zh-cn')
+// confirmations are drawn outside the app's tree and take the theme from the global config,
+// which hands it to their own ConfigProvider as it stands (its type names only the older
+// colour-variable form)
+ConfigProvider.config({ theme: THEME } as unknown as Parameters<typeof ConfigProvider.config>[0])
+
+repairDropDownOptions(document.body)
 
 // the key leaves the address bar before the router reads the address
 takeKeyFromAddress()

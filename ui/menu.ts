@@ -12,6 +12,14 @@ export const MENU_ITEMS: readonly MenuItemDef[] = MENU_PAGES.map((p) => ({ label
 
 export const routeOfKey = (key: string): string => (key === '/' ? '/' : `/${key}`)
 
+/**
+ * The menu item of a route, so the highlight follows every route change (the browser's back
+ * too); undefined for a page without an item of its own (a backup sub-page keeps 数据备份).
+ */
+export function menuKeyOfPath(path: string): string | undefined {
+  return MENU_ITEMS.find((i) => routeOfKey(i.key) === path)?.key
+}
+
 /** Shows a HostMessage as a toast: "info" and "error" only, anything else is ignored. */
 export function toastKindOf(code: unknown): 'info' | 'error' | undefined {
   return code === 'info' || code === 'error' ? code : undefined

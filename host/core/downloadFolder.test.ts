@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HostMessage, RequestName } from '../../bridge/contract'
-import { downloadFolderRefusal, DownloadFolderText, refusedDownloadFolder, systemFolders } from './downloadFolder'
+import { downloadFolderRefusal, downloadFolders, DownloadFolderText, refusedDownloadFolder, systemFolders } from './downloadFolder'
+import { DownloadMap } from './progressStore'
 import { symlinksWork } from '../../test/kit/platformGaps'
 import { dispatch } from './handlers'
 import { HOST_SETTINGS_FILE } from './hostSettings'
@@ -87,6 +88,28 @@ describe('download folder guard', () => {
     expect(refusedDownloadFolder(path.join(root, 'innocent'), [data])).toMatch(/own folder/)
     expect(refusedDownloadFolder(path.join(root, 'innocent', 'not-yet'), [data])).toMatch(/own folder/)
     expect(refusedDownloadFolder(path.join(root, 'elsewhere'), [data])).toBeUndefined()
+  })
+})
+
+describe('where a file is', () => {
+  it('says "not in the map" once per name and again only when the answer changes, not on every table load', async () => {
+    const data = tmp()
+    const log = createMemoryLogger()
+    const settings = createSettingsStore(data, log)
+    await settings.save({ downloadFilePath: path.join(data, 'dl') })
+    const map = new DownloadMap(data)
+    fs.writeFileSync(map.file, JSON.stringify({ 'kept.exe': path.join(data, 'old') }))
+    const folders = downloadFolders({ settings, log, guards: { hostFolders: [] }, map, noFolder: () => {} })
+    const notes = () => log.lines.filter((l) => l.text.startsWith('获取配置中的路径')).map((l) => l.text)
+    const load = () => ['a.exe', 'b.exe', 'kept.exe'].map((n) => folders.of(n))
+    expect(load()).toEqual([path.join(data, 'dl'), path.join(data, 'dl'), path.join(data, 'old')])
+    for (let i = 0; i < 5; i++) load()
+    expect(notes()).toEqual(['获取配置中的路径失败,采用默认路径', '获取配置中的路径失败,采用默认路径', '获取配置中的路径成功'])
+    // the map gains a.exe and the settings name another folder: a.exe and b.exe change, once each
+    fs.writeFileSync(map.file, JSON.stringify({ 'kept.exe': path.join(data, 'old'), 'a.exe': path.join(data, 'old') }))
+    await settings.save({ downloadFilePath: path.join(data, 'dl2') })
+    for (let i = 0; i < 5; i++) expect(load()).toEqual([path.join(data, 'old'), path.join(data, 'dl2'), path.join(data, 'old')])
+    expect(notes().slice(3)).toEqual(['获取配置中的路径成功', '获取配置中的路径失败,采用默认路径'])
   })
 })
 

@@ -136,6 +136,16 @@ export interface DownloadFolders {
 
 export function downloadFolders(deps: { settings: SettingsStore; log: Logger; guards: FolderGuards; map: DownloadMap; noFolder: () => void }): DownloadFolders {
   const { settings, log, guards, map: downloadMap } = deps
+  // Every table load asks for the folder of every row: a note is logged when what it says
+  // for a name changes (found, not found, another folder), not on every ask.
+  const noted = new Map<string, string>()
+  function note(fileName: string, text: string, folder: string | undefined): void {
+    const said = `${text}\0${folder ?? ''}`
+    if (noted.get(fileName) === said) return
+    if (noted.size >= 1000 && !noted.has(fileName)) noted.clear()
+    noted.set(fileName, said)
+    log.info(text)
+  }
   /**
    * The settings' download folder, or '' when there is none. A folder that is not a full
    * path counts as none: it would land wherever the host happened to be started.
@@ -172,11 +182,12 @@ export function downloadFolders(deps: { settings: SettingsStore; log: Logger; gu
         log.error(`download map entry for ${JSON.stringify(fileName)} not used: ${refused}`)
         return undefined
       }
-      log.info('获取配置中的路径成功')
+      note(fileName, '获取配置中的路径成功', entry)
       return entry
     }
-    log.info('获取配置中的路径失败,采用默认路径')
-    return settingsFolder()
+    const folder = settingsFolder()
+    note(fileName, '获取配置中的路径失败,采用默认路径', folder)
+    return folder
   }
 
   return { ofRecord: folderOfRecord, of: folderOf }

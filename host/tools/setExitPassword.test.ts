@@ -30,11 +30,25 @@ describe('set-exit-password', () => {
     expect(await verifyPassword('halt@zum', s.exitPasswordHash)).toBe(false)
   })
 
-  it.each([[''], ['\n'], ['two\nlines\n']])('refuses %j and changes nothing', (input) => {
+  it.each([
+    ['', '不能为空'],
+    ['\n', '不能为空'],
+    ['two\nlines\n', 'one line'],
+    ['x\n', '至少 8 个字符'],
+    ['1234567\n', '至少 8 个字符'],
+    ['密码密码密码七\n', '至少 8 个字符'],
+  ])('refuses %j and changes nothing', (input, why) => {
     const dir = tmp()
     const r = run(dir, input)
     expect(r.status).toBe(1)
+    expect(r.stderr).toContain(why)
     expect(fs.existsSync(hostSettingsFile(dir))).toBe(false)
+  })
+
+  it('takes eight characters', () => {
+    const dir = tmp()
+    expect(run(dir, '12345678\n').status).toBe(0)
+    expect(readHostSettings(dir).exitPasswordHash).toBeTruthy()
   })
 })
 

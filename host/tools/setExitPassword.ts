@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../core/exitPassword'
 import { hostSettingsFile, updateHostSettings } from '../core/hostSettings'
 
+/** A short exit password is guessed at the panel in minutes. */
+const MIN_LENGTH = 8
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 function readStdin(): Promise<string> {
@@ -62,8 +65,9 @@ async function main() {
     const again = await askHidden('Repeat it: ')
     if (again !== password) throw new Error('the two entries differ; nothing changed')
   }
-  if (password === '') throw new Error('the exit password cannot be empty; nothing changed')
-  if (/[\r\n]/.test(password)) throw new Error('the exit password is one line; nothing changed')
+  if (password === '') throw new Error('退出密码不能为空，未作更改 (the exit password cannot be empty; nothing changed)')
+  if ([...password].length < MIN_LENGTH) throw new Error(`退出密码至少 ${MIN_LENGTH} 个字符，未作更改 (at least ${MIN_LENGTH} characters; nothing changed)`)
+  if (/[\r\n]/.test(password)) throw new Error('退出密码只能是一行，未作更改 (the exit password is one line; nothing changed)')
   await updateHostSettings(dataDir, { exitPasswordHash: await hashPassword(password) })
   console.log(`Exit password changed (${hostSettingsFile(dataDir)}).`)
 }

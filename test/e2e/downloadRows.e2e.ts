@@ -74,12 +74,19 @@ describe('download rows in Chromium', () => {
     expect(fs.existsSync(path.join(downloads, BIG))).toBe(false)
   })
 
-  it('a paused row shows no speed; running again it does', async () => {
+  it('a paused row says 已暂停 where the speed was, with the figure at one decimal at most; running again it shows the speed', async () => {
     await clickUntil(BIG, '下载', '1')
     const speed = row(BIG).locator('.t-download-speed')
     await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
     await clickUntil(BIG, '暂停下载', '2')
-    expect(await speed.innerText()).toBe('')
+    expect(await speed.innerText()).toBe('已暂停')
+    expect(await row(BIG).locator('.ant-progress-text').innerText()).toMatch(/^\d{1,3}(\.\d)?%$/)
+    // resume and cancel are 24 px touch targets around their 16 px icons
+    const boxes = await row(BIG).locator('.t-download-icon').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), Math.round(e.getBoundingClientRect().width), Math.round(e.getBoundingClientRect().height)]))
+    expect(boxes).toEqual([
+      ['继续下载', 24, 24],
+      ['取消下载', 24, 24],
+    ])
     await clickUntil(BIG, '继续下载', '1')
     await expect.poll(() => speed.innerText(), { timeout: 10000 }).toMatch(/\d+(\.\d+)?(KB|MB)\/s/)
     await row(BIG).getByRole('button', { name: '取消下载' }).click()

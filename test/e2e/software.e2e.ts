@@ -87,6 +87,20 @@ describe('software road in Chromium', () => {
     await row(PACKAGE).waitFor()
   })
 
+  it('a search typed on page 2 shows its results: the pager turns to the last page there is and agrees with the table', async () => {
+    const search = s.page.getByPlaceholder('输入关键字搜索')
+    await search.fill('')
+    await eventually(() => s.page.locator('.software tr.ant-table-row').count()).toBe(10)
+    await s.page.locator('.software .ant-pagination-item-2').click()
+    await eventually(() => s.page.locator('.software .ant-pagination-item-active').innerText()).toBe('2')
+    await search.fill('Net')
+    await eventually(() => s.page.locator('.software tr.ant-table-row .t-clip').allInnerTexts()).toEqual(['NetCheck-3.0.exe', '网络连通性检测', 'NetCheck-3.0.exe', '网络连通性检测(镜像)'])
+    expect(await s.page.locator('.software .ant-pagination-item-active').innerText()).toBe('1')
+    expect(await s.page.locator('.software .ant-pagination-total-text').innerText()).toBe('共 2 条')
+    await search.fill('Toolkit')
+    await row(PACKAGE).waitFor()
+  })
+
   it('downloads with a moving bar and speed, refuses a second download, pauses and resumes to the end', async () => {
     const progress = path.join(downloads, PACKAGE + '.json')
     const file = path.join(downloads, PACKAGE)

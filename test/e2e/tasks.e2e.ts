@@ -56,8 +56,9 @@ describe('operation tasks in Chromium', () => {
       `文件下载${G}rotate.conf${G}100%${G}下载完成: 2024-05-20 02:00:20`,
       `文件下载${G}whitelist.txt${G}100%${G}下载完成: 2024-05-20 02:00:30`,
       `脚本执行${G}任务结束\u00a0开始: 2024-05-20 02:01:01\u00a0结束: 2024-05-20 02:03:10`,
-      '清理日志 \u00a0 任务结束开始: 2024-05-20 02:01:01结束: 2024-05-20 02:02:40',
-      '压缩归档 \u00a0 任务结束开始: 2024-05-20 02:02:41结束: 2024-05-20 02:03:10',
+      // a template's line is spaced as the script line above it
+      '清理日志 \u00a0 任务结束\u00a0开始: 2024-05-20 02:01:01\u00a0结束: 2024-05-20 02:02:40',
+      '压缩归档 \u00a0 任务结束\u00a0开始: 2024-05-20 02:02:41\u00a0结束: 2024-05-20 02:03:10',
     ])
     // the detail lies above the list, though its drawer was made first
     const z = async (cls: string) => Number(await s.page.locator('.ant-drawer', { has: s.page.locator(`.${cls}`) }).evaluate((e) => getComputedStyle(e).zIndex))

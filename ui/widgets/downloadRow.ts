@@ -59,6 +59,24 @@ export function speedText(v: unknown): string {
   return `${(n / 1048576).toFixed(2)}MB/s`
 }
 
+export const PAUSED_TEXT = '已暂停'
+
+/**
+ * The bar's figure: one decimal at most, cut rather than rounded up, so that a transfer never
+ * reads 100% before it has ended. The stored progress keeps its fraction.
+ */
+export function progressText(percent: number): string {
+  const p = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0
+  return `${Math.floor(p * 10 + 1e-9) / 10}%`
+}
+
+/** What stands where the speed is: the speed while it runs, "已暂停" while paused. */
+export function rowLineText(view: Pick<RowView, 'state' | 'speedText'>): string {
+  if (view.state === DownloadState.downloading) return view.speedText
+  if (view.state === DownloadState.paused) return PAUSED_TEXT
+  return ''
+}
+
 export const initialView = (): RowView => ({
   state: DownloadState.empty,
   progress: 0,

@@ -48,9 +48,22 @@ describe('tDownload', () => {
     expect(buttonTexts(w)).toEqual(texts)
     expect(w.findAll('button[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(labels)
     if (state === 1 || state === 2) expect(w.find('.ant-progress').exists()).toBe(true)
-    // only a running transfer has a speed
-    expect(w.find('.t-download-speed').exists() ? w.find('.t-download-speed').text() : '').toBe(state === 1 ? '1.50KB/s' : '')
+    // only a running transfer has a speed; a paused one says it is paused
+    expect(w.find('.t-download-speed').exists() ? w.find('.t-download-speed').text() : '').toBe(state === 1 ? '1.50KB/s' : state === 2 ? '已暂停' : '')
     if (state === 3) expect(w.findAll('button')[2].classes()).toContain('ant-btn-dangerous')
+    w.unmount()
+  })
+
+  it.each([
+    [58.986496925354004, '58.9%'],
+    [42.5, '42.5%'],
+    [99.99, '99.9%'],
+    [7, '7%'],
+  ])('a stored progress of %d shows as %s; the bar keeps the exact width', async (progress, text) => {
+    installHost({ state: 2, data: { progress, speed: 0 } })
+    const w = await mountRow()
+    expect(w.find('.ant-progress-text').text()).toBe(text)
+    expect(w.find('.ant-progress-bg').attributes('style')).toContain(`width: ${progress}%`)
     w.unmount()
   })
 
@@ -99,13 +112,13 @@ describe('tDownload', () => {
     expect(host.listening()).toBe(0)
   })
 
-  it('pausing hides the speed at once', async () => {
+  it('pausing replaces the speed with "已暂停" at once', async () => {
     const host = installHost({ state: 1, data: { progress: 10, speed: 20664 } })
     const w = await mountRow()
     expect(w.find('.t-download-speed').text()).toBe('20.18KB/s')
     await w.find('button[aria-label="暂停下载"]').trigger('click')
     expect(host.calls).toEqual(['resumeDownload'])
-    expect(w.find('.t-download-speed').text()).toBe('')
+    expect(w.find('.t-download-speed').text()).toBe('已暂停')
     w.unmount()
   })
 

@@ -125,6 +125,35 @@ describe('tTable', () => {
     expect(calls.length).toBe(before + 1)
   })
 
+  it.each([
+    ['fewer results than the page: the last page there is', 15, 2],
+    ['no result at all: page 1', 0, 1],
+    ['results that still reach the page: the page stays', 25, 3],
+  ])('a search on page 3 with %s', async (_n, found, page) => {
+    // the service answers every page of a search, past its end with no rows
+    useOp(async (p, search) => {
+      const total = search?.keyWord ? found : 45
+      const from = (p.pageNum - 1) * 10
+      return { code: 200, data: { total, rows: rows(Math.max(0, Math.min(10, total - from)), from + 1) } }
+    })
+    const params = reactive({ funcName: 'fakeListApi', cols, search: { keyWord: '' }, pageNum: 3 })
+    const w = mount(tTable, { props: { params }, attachTo: document.body })
+    await flushPromises()
+    expect(cellTexts(w, 0)[0]).toBe('21')
+    params.search.keyWord = 'Net'
+    await nextTick()
+    await flushPromises()
+    expect(calls.at(-1)).toEqual({ paging: { pageNum: page, pageSize: 10 }, search: { keyWord: 'Net' } })
+    const onScreen = Math.max(0, Math.min(10, found - (page - 1) * 10))
+    expect(cellTexts(w, 0)).toEqual(Array.from({ length: onScreen }, (_, i) => String((page - 1) * 10 + i + 1)))
+    // the pager highlights the page whose rows are shown
+    if (found > 0) {
+      expect(w.find('.ant-pagination-item-active').text()).toBe(String(page))
+      expect(w.text()).toContain(`共 ${found} 条`)
+    }
+    w.unmount()
+  })
+
   it('a slower reply to an earlier load never replaces the newer one', async () => {
     // each load waits for the test to answer it, so the earlier one can be answered last
     const pending: Array<{ pageNum: number; answer: () => void }> = []

@@ -10,6 +10,8 @@ export interface TableColumn {
   width?: number | string
   fixed?: 'right' | boolean
   ellipsis?: boolean
+  /** The widest the cell's text stands, in px: longer text is cut with an ellipsis and shown whole on hover. */
+  clip?: number
   render?: (value: unknown, record: any, index: number) => VNodeChild
   [extra: string]: unknown
 }
@@ -85,6 +87,12 @@ export function pageTotal(total: unknown, pageNum: number, pageSize: number, row
   return Math.max(known, rowCount ? (pageNum - 1) * pageSize + rowCount : 0)
 }
 
+/** A cell's value as the text its hover shows. */
+export function cellText(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
 /**
  * Applies a list's result. Anything but a success with a page record or a list keeps the
  * rows and marks the load failed; a request ended by leaving the page changes nothing.
@@ -105,6 +113,15 @@ export const shownFailure = (s: TableState): string => (s.failed && s.rows.lengt
 
 /** The total shown in the pager. */
 export const shownTotal = (s: TableState): number => (s.localPaging ? s.rows.length : s.total)
+
+/**
+ * The page to turn to when the current one lies beyond the last page (a search with fewer
+ * results, rows removed elsewhere): the last page there is, or 1; undefined when it is in range.
+ */
+export function pageInRange(s: TableState): number | undefined {
+  const last = Math.max(1, Math.ceil(shownTotal(s) / s.pageSize))
+  return s.pageNum > last ? last : undefined
+}
 
 /** The rows on screen: never more than a page, whatever the reply held. */
 export function shownRows(s: TableState): unknown[] {

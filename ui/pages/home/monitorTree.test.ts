@@ -96,16 +96,16 @@ describe('normaliseGpu', () => {
   it.each([
     ['broken JSON', '{"core": 5', true],
     ['a broken list', ' [1, 2', true],
-    ['plain text', 'NVIDIA GeForce', false],
-    ['text with a brace inside', 'NVIDIA {broken', false],
-    ['the empty text', '', false],
-  ])('keeps %s as it came; only text that looks like JSON is reported', (_n, text, reported) => {
+    ['plain text', 'NVIDIA T400', true],
+    ['text with a brace inside', 'NVIDIA {broken', true],
+    ['the empty text', '', true],
+  ])('keeps %s as it came and reports that it is not JSON', (_n, text, reported) => {
     const log = vi.fn()
-    const node: FacilityAttr = { key: 'gpuD3dJson', attrData: text, children: [{ attrData: '', children: [{ attrData: '9.999' }] }] }
+    const node: FacilityAttr = { key: 'gpuD3dJson', attrData: text, children: [{ attrData: null, children: [{ attrData: '9.999' }] }] }
     normaliseGpu(node, log)
     expect(node.attrData).toBe(text)
     expect(log.mock.calls).toEqual(reported ? [['Error parsing attrData:', expect.any(SyntaxError)]] : [])
-    expect(node.children![0].attrData).toBe('')
+    expect(node.children![0].attrData).toBe(null)
     expect(node.children![0].children![0].attrData).toBe('10.00')
   })
 

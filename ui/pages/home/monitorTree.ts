@@ -43,8 +43,6 @@ export function prepareTree(list: unknown): FacilityAttr[] {
   return tree
 }
 
-const LOOKS_LIKE_JSON = /^\s*[[{"]/
-
 const LEADING_NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?/
 
 /** A value read as the number its text begins with, written with two decimals ("NaN" when none). */
@@ -73,8 +71,8 @@ export function normaliseGpu(node: FacilityAttr, log: (...a: unknown[]) => void 
           node.attrData = JSON.stringify(parsed)
         }
       } catch (err) {
-        // plain text (a device name, nothing yet) is a value of its own, not a fault
-        if (LOOKS_LIKE_JSON.test(v)) log('Error parsing attrData:', err)
+        // the text is kept as it came (a device name is a value of its own); the note says it was not JSON
+        log('Error parsing attrData:', err)
       }
     }
   } else if (typeof v === 'object' && v !== null) {

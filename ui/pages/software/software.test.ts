@@ -177,6 +177,12 @@ describe('DebuggingTools page', () => {
     await cards[0].trigger('click')
     await flushPromises()
     expect(started).toEqual([{ path: 'C:\\Tools\\serial.exe' }, { path: 'C:\\Tools\\serial.exe' }])
+    // a card is a button to the keyboard too: Tab reaches it, Enter and Space start it
+    expect(cards.map((c) => [c.attributes('role'), c.attributes('tabindex')])).toEqual([['button', '0'], ['button', '0']])
+    await cards[1].trigger('keydown', { key: 'Enter' })
+    await cards[1].trigger('keydown', { key: ' ' })
+    await flushPromises()
+    expect(started.slice(2)).toEqual([{ path: 'C:\\Tools\\net.exe' }, { path: 'C:\\Tools\\net.exe' }])
     w.unmount()
   })
 

@@ -30,10 +30,10 @@ export const fileInfoOf = (row: SoftwarePackage): FileInfo => ({ fileName: Strin
 
 export function softwareColumns(downloadCell: (info: FileInfo) => VNodeChild): TableColumn[] {
   return [
-    { title: '文件名', dataIndex: 'fileName', width: '150px' },
+    { title: '文件名', dataIndex: 'fileName', width: '150px', clip: 180 },
     { title: '版本号', dataIndex: 'version', width: '70px' },
     { title: '大小', dataIndex: 'fileSize', width: '70px' },
-    { title: '文件描述', dataIndex: 'description', width: '100px' },
+    { title: '文件描述', dataIndex: 'description', width: '100px', clip: 200 },
     { title: '上传人', dataIndex: 'createdBy', width: '50px' },
     { title: '上传时间', dataIndex: 'createdTime', width: '100px', className: 'nowrap', render: (v) => uploadTime(v) },
     { title: '操作', dataIndex: 'action', width: '100px', fixed: 'right', render: (_v, record: SoftwarePackage) => downloadCell(fileInfoOf(record)) },
@@ -41,7 +41,7 @@ export function softwareColumns(downloadCell: (info: FileInfo) => VNodeChild): T
 }
 
 export function softwareTableParams(cols: TableColumn[]): TableParams & { search: { keyWord: string } } {
-  return { funcName: 'getSoftwareInstallListApi', cols, search: { keyWord: '' } }
+  return { funcName: 'getSoftwareInstallListApi', cols, search: { keyWord: '' }, size: 'middle' }
 }
 
 /** Asks the service to sync the list; undefined on success, else the text to show. */

@@ -34,7 +34,7 @@ describe('detail timeline', () => {
         `文件下载${G}a.ps1${G}100%${G}下载完成: 2024-05-20 02:00:30`,
         `文件下载${G}b.conf${G}45%${G}`,
       ],
-      [`脚本执行${G}任务结束${N}开始: 2024-05-20 02:01:01${N}结束: 2024-05-20 02:02:30`, `清理${G}任务结束开始: 2024-05-20 02:01:01结束: 2024-05-20 02:02:00`, `归档${G}等待执行`],
+      [`脚本执行${G}任务结束${N}开始: 2024-05-20 02:01:01${N}结束: 2024-05-20 02:02:30`, `清理${G}任务结束${N}开始: 2024-05-20 02:01:01${N}结束: 2024-05-20 02:02:00`, `归档${G}等待执行`],
     ])
   })
 
@@ -47,10 +47,10 @@ describe('detail timeline', () => {
     expect(lineText(scriptLine({ scriptExecutionStatus: 'FINISH', startExecuteTimeStr, finishExecuteTimeStr }))).toBe(shown)
   })
 
-  it('a template line sets its times apart from the state by spacing, not by a text blank', () => {
+  it('a template line sets its times apart from the state as the script line does, by a no-break space', () => {
     const line = templateLine({ templateName: '清理', scriptExecutionStatus: 'FINISH', executionScriptStartTimeStr: 'S', executionScriptFinishTimeStr: 'F' })
-    expect(line).toEqual([{ text: `清理${G}` }, { text: '任务结束', color: '#35ff55' }, { text: '开始: S', joined: true }, { text: '结束: F', joined: true }])
-    expect(templateLine({ templateName: '归档', scriptExecutionStatus: 'FINISH', executionScriptFinishTimeStr: 'F' }).slice(2)).toEqual([{ text: '结束: F', joined: true }])
+    expect(line).toEqual([{ text: `清理${G}` }, { text: '任务结束', color: '#35ff55' }, { text: `${N}开始: S` }, { text: `${N}结束: F` }])
+    expect(templateLine({ templateName: '归档', scriptExecutionStatus: 'FINISH', executionScriptFinishTimeStr: 'F' }).slice(2)).toEqual([{ text: `${N}结束: F` }])
   })
 
   it('colours states, file names and unknown codes', () => {

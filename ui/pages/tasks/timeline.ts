@@ -9,8 +9,6 @@ export const NBSP = '\u00a0'
 export interface Piece {
   text: string
   color?: string
-  /** Set on a piece that follows the previous one with no blank of its own. */
-  joined?: boolean
 }
 export type Line = Piece[]
 
@@ -83,10 +81,11 @@ export function scriptLine(d: OmTaskExecutionDetail): Line {
   return line
 }
 
+/** A template's line, spaced as the script line above it: each time behind a no-break space. */
 export function templateLine(s: ScriptExecution): Line {
   const line: Line = [piece(`${text(s.templateName)}${GAP}`), piece(labelText(s.scriptExecutionStatus, taskStateOptions), colorOf(s.scriptExecutionStatus, taskStateColors))]
-  if (filled(s.executionScriptStartTimeStr)) line.push({ text: `开始: ${text(s.executionScriptStartTimeStr)}`, joined: true })
-  if (filled(s.executionScriptFinishTimeStr)) line.push({ text: `结束: ${text(s.executionScriptFinishTimeStr)}`, joined: true })
+  if (filled(s.executionScriptStartTimeStr)) line.push(piece(`${NBSP}开始: ${text(s.executionScriptStartTimeStr)}`))
+  if (filled(s.executionScriptFinishTimeStr)) line.push(piece(`${NBSP}结束: ${text(s.executionScriptFinishTimeStr)}`))
   return line
 }
 

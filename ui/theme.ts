@@ -1,0 +1,9 @@
+// The kit's theme: its default blue and red give white text and links under 4.5:1 on white
+// (4.1:1 and 3.3:1). The next shades of the same palettes read at 6.2:1 and 5.6:1; captions
+// and secondary texts go from 45 % black (2.8:1) to 65 %. The design's own status colours are
+// set where they are used and stay as they are. The tokens are a JSON file of their own, since
+// the build computes the kit's style sheet with the same theme (scripts/kit-styles.mjs).
+import type { ThemeConfig } from 'ant-design-vue/es/config-provider/context'
+import tokens from './theme.json'
+
+export const THEME: ThemeConfig = tokens
