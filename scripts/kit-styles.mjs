@@ -29,9 +29,11 @@ const COMPONENTS = [
 const useMessageStyle = messageStyle.default ?? messageStyle
 const Message = { setup: () => (useMessageStyle(computed(() => 'ant-message')), () => null) }
 
+// a provider inside the themed one (as the page's global config makes for it) registers the
+// icons' base style with the themed token
 const cache = kit.createCache()
 const app = createSSRApp({
-  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, { theme: THEME }, () => [...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
+  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, { theme: THEME }, () => [h(kit.ConfigProvider, { key: 'nested' }, () => null), ...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
 })
 await renderToString(app)
 process.stdout.write(kit.extractStyle(cache, true))

@@ -25,7 +25,7 @@ describe('kit styles from the built style sheet', () => {
       const item = getComputedStyle(document.querySelector('.ant-menu-item-selected')!)
       return { cardRadius: card.borderTopLeftRadius, cardBackground: card.backgroundColor, itemColor: item.color }
     })
-    expect(look).toEqual({ cardRadius: '8px', cardBackground: 'rgb(255, 255, 255)', itemColor: 'rgb(22, 119, 255)' })
+    expect(look).toEqual({ cardRadius: '8px', cardBackground: 'rgb(255, 255, 255)', itemColor: 'rgb(9, 88, 217)' })
     expect(s.pageErrors).toEqual([])
   })
 
