@@ -1,6 +1,6 @@
 // Side menu items, in order, from the page catalogue. The route reached is "/" + key (the
 // key "/" itself for home).
-import { MENU_PAGES, type MenuIcon } from './pages/catalogue'
+import { MENU_PAGES, PAGES, type MenuIcon, type PageEntry } from './pages/catalogue'
 
 export interface MenuItemDef {
   label: string
@@ -14,10 +14,13 @@ export const routeOfKey = (key: string): string => (key === '/' ? '/' : `/${key}
 
 /**
  * The menu item of a route, so the highlight follows every route change (the browser's back
- * too); undefined for a page without an item of its own (a backup sub-page keeps 数据备份).
+ * too): a sub-page highlights the item it belongs to (a backup task, 数据备份); undefined for
+ * a page of no item.
  */
 export function menuKeyOfPath(path: string): string | undefined {
-  return MENU_ITEMS.find((i) => routeOfKey(i.key) === path)?.key
+  const page: PageEntry | undefined = PAGES.find((p) => p.path === path)
+  const shown = page?.within ?? path
+  return MENU_ITEMS.find((i) => routeOfKey(i.key) === shown)?.key
 }
 
 /** Shows a HostMessage as a toast: "info" and "error" only, anything else is ignored. */

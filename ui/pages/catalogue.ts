@@ -12,6 +12,8 @@ export interface PageEntry {
   title?: string
   /** its side-menu item: label, icon and position (lower first) */
   menu?: { label: string; icon: MenuIcon; order: number }
+  /** for a page without an item of its own: the page whose item stays highlighted on it */
+  within?: string
 }
 
 export const PAGES = [
@@ -21,8 +23,8 @@ export const PAGES = [
   { path: '/operationTasks', name: 'operationTasks', title: '运维任务', menu: { label: '运维任务', icon: 'schedule', order: 5 } },
   { path: '/dataBack', name: 'dataBack', title: '数据备份', menu: { label: '数据备份', icon: 'database', order: 3 } },
   { path: '/setting', name: 'setting', title: '系统设置', menu: { label: '系统设置', icon: 'setting', order: 6 } },
-  { path: '/back', name: 'back', title: '备份任务' },
-  { path: '/reback', name: 'reback', title: '备份任务' },
+  { path: '/back', name: 'back', title: '备份任务', within: '/dataBack' },
+  { path: '/reback', name: 'reback', title: '备份任务', within: '/dataBack' },
   { path: '/software', name: 'software', title: '软件', menu: { label: '装机软件', icon: 'appstore', order: 2 } },
   { path: '/about' },
 ] as const satisfies readonly PageEntry[]
