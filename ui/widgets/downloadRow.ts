@@ -168,15 +168,19 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
     view.retry = retry
   }
 
-  /** After a failure: what is left on disk decides the way back (continue, start afresh). */
-  async function learnRetry() {
-    let answer: DownloadCheck | undefined
+  /** What the host has of the file; undefined when it could not say (logged: it tells why itself). */
+  async function askHost(): Promise<DownloadCheck | undefined> {
     try {
-      answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
+      return await deps.bridge().checkDownload(deps.fileInfo().fileName)
     } catch (err) {
       logFailure('checkDownload')(err)
-      return
+      return undefined
     }
+  }
+
+  /** After a failure: what is left on disk decides the way back (continue, start afresh). */
+  async function learnRetry() {
+    const answer = await askHost()
     if (disposed || view.state !== DownloadState.faild || !answer) return
     if (answer.state === DownloadState.paused) view.retry = 'resume'
     else if (answer.state === DownloadState.empty) view.retry = 'restart'
@@ -246,14 +250,8 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
   }
 
   async function init() {
-    let answer: DownloadCheck | undefined
-    try {
-      answer = await deps.bridge().checkDownload(deps.fileInfo().fileName)
-    } catch (err) {
-      // the host tells why itself (a missing download folder, once per visit); 下载 asks again
-      logFailure('checkDownload')(err)
-      return
-    }
+    // a failure: the host tells why itself (a missing download folder, once per visit); 下载 asks again
+    const answer = await askHost()
     if (disposed || touched || !answer || !isCheckState(answer.state)) return
     view.state = answer.state
     if (answer.state === DownloadState.downloading) subscribe()
