@@ -20,6 +20,7 @@ const styles = keepingStyleCache()
 const app = createApp({ name: 'Root', render: () => h(StyleProvider, { cache: styles }, () => h(App)) })
 const router = makeRouter()
 app.use(router)
-// the frame is drawn at once, in a task of its own; the first page follows once its chunk is
-// there and the router has settled (on a slow processor one long task becomes two shorter ones)
-app.mount('#app')
+// the frame is drawn in a task of its own, after the one that evaluated the modules; the first
+// page follows once its chunk is there and the router has settled (on a slow processor one
+// long task becomes three shorter ones)
+setTimeout(() => app.mount('#app'), 0)
