@@ -9,6 +9,7 @@ import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
 import './assets/screen.css'
 import { ConfigProvider } from 'ant-design-vue'
+import zhCN from 'ant-design-vue/es/locale/zh_CN'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { keepingStyleCache } from './kitStyleCache'
@@ -27,9 +28,14 @@ repairDropDownOptions(document.body)
 // the key leaves the address bar before the router reads the address
 takeKeyFromAddress()
 const styles = keepingStyleCache()
-const app = createApp({ name: 'Root', render: () => h(StyleProvider, { cache: styles }, () => h(App)) })
+// the kit's provider goes around the frame, so the frame's own use of the kit's classes reads the themed token
+const app = createApp({
+  name: 'Root',
+  render: () => h(StyleProvider, { cache: styles }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
+})
 const router = makeRouter()
 app.use(router)
-// the frame is drawn at once, in a task of its own; the first page follows once its chunk is
-// there and the router has settled (on a slow processor one long task becomes two shorter ones)
-app.mount('#app')
+// the frame is drawn in a task of its own, after the one that evaluated the modules; the first
+// page follows once its chunk is there and the router has settled (on a slow processor one
+// long task becomes three shorter ones)
+setTimeout(() => app.mount('#app'), 0)

@@ -124,10 +124,3 @@ export function repairDropDownOptions(root: HTMLElement): () => void {
   mend()
   return () => watcher.disconnect()
 }
-
-/** v-tab-stops="selector": the elements inside that match it are stops of the Tab order. */
-const tabStops = (el: Element, binding: { value?: unknown }) => {
-  if (typeof binding.value !== 'string') return
-  for (const item of el.querySelectorAll(binding.value)) if (item.getAttribute('tabindex') !== '0' && item.getAttribute('aria-disabled') !== 'true') item.setAttribute('tabindex', '0')
-}
-export const vTabStops: Directive<Element, string> = { mounted: tabStops, updated: tabStops }

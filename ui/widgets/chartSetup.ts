@@ -59,6 +59,35 @@ function loadExtrasWhenIdle() {
   setTimeout(() => later(() => void loadExtras()), 1000)
 }
 
+// One chart laid out per frame: the home page's charts laid out in the same animation frame
+// made one long task of it on a slow processor. Each chart keeps only its latest option.
+const queued = new Map<EChartsType, { option: object; notMerge: boolean }>()
+let pumping = false
+const nextFrame = (fn: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 16)
+
+function drawInTurn(chart: EChartsType, option: object, notMerge: boolean) {
+  // a start-over still queued stays one when a newer option takes its place
+  queued.set(chart, { option, notMerge: notMerge || (queued.get(chart)?.notMerge ?? false) })
+  if (pumping) return
+  pumping = true
+  pump()
+}
+
+function pump() {
+  const next = queued.entries().next()
+  if (next.done) {
+    pumping = false
+    return
+  }
+  const [chart, { option, notMerge }] = next.value
+  queued.delete(chart)
+  // laid out and painted in the chart's next animation frame
+  if (!chart.isDisposed()) chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
+  // the next one once this one's frame has been drawn
+  nextFrame(pump)
+}
+
 export function createChart(el: HTMLElement): ChartInstance {
   const chart = init(el)
   let latest = 0
@@ -70,19 +99,21 @@ export function createChart(el: HTMLElement): ChartInstance {
           waiting.set(chart, option)
           loadExtrasWhenIdle()
         }
-        // laid out and painted in the chart's next animation frame, not in the task that
-        // mounts the page: a slow processor gets two shorter tasks instead of one long one
-        chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
+        // not in the task that mounts the page: a slow processor gets shorter tasks
+        drawInTurn(chart, option, notMerge === true)
         return
       }
       // Only the newest option is drawn once the modules are there.
       void loadExtras().then((ok) => {
-        if (ok && n === latest && !chart.isDisposed()) chart.setOption(option as EChartsCoreOption, true)
+        if (!ok || n !== latest || chart.isDisposed()) return
+        queued.delete(chart) // an older option still waiting for its turn
+        chart.setOption(option as EChartsCoreOption, true)
       })
     },
     resize: () => chart.resize(),
     dispose: () => {
       waiting.delete(chart)
+      queued.delete(chart)
       chart.dispose()
     },
   }

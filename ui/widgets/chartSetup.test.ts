@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The chart library without a canvas: each chart records the options it is given.
+interface FakeChart {
+  el: HTMLElement
+  calls: Array<{ option: any; opts: any }>
+  disposed: boolean
+  isDisposed(): boolean
+  setOption(option: any, opts: any): void
+  resize(): void
+  dispose(): void
+}
+const made: FakeChart[] = []
+vi.mock('echarts/core', () => ({
+  use: () => undefined,
+  init: (el: HTMLElement) => {
+    const c: FakeChart = {
+      el,
+      calls: [],
+      disposed: false,
+      isDisposed: () => c.disposed,
+      setOption: (option, opts) => void c.calls.push({ option, opts }),
+      resize: () => undefined,
+      dispose: () => void (c.disposed = true),
+    }
+    made.push(c)
+    return c
+  },
+}))
+vi.mock('echarts/charts', () => ({ GaugeChart: {} }))
+vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
+vi.mock('echarts-liquidfill', () => ({}))
+
+import { createChart } from './chartSetup'
+
+// frames run when the test says so
+let frames: Array<() => void> = []
+const nextFrame = () => {
+  const run = frames
+  frames = []
+  for (const f of run) f()
+  vi.runOnlyPendingTimers()
+}
+
+beforeEach(() => {
+  made.length = 0
+  frames = []
+  vi.useFakeTimers()
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f))
+})
+afterEach(() => {
+  // whatever a case left queued is drawn, so the next starts with an idle queue
+  for (let i = 0; i < 10; i++) nextFrame()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+const gauge = (value: number) => ({ series: [{ type: 'gauge', data: [{ value }] }] })
+const box = () => document.createElement('div')
+
+describe('charts drawn one per frame', () => {
+  it('the first at once, each next one after the frame before it, in the order asked', () => {
+    const [a, b, c] = [createChart(box()), createChart(box()), createChart(box())]
+    a.setOption(gauge(1), true)
+    b.setOption(gauge(2), true)
+    c.setOption(gauge(3), true)
+    const drawn = () => made.map((m) => m.calls.length)
+    expect(drawn()).toEqual([1, 0, 0])
+    expect(made[0].calls[0]).toEqual({ option: gauge(1), opts: { notMerge: true, lazyUpdate: true } })
+    nextFrame()
+    expect(drawn()).toEqual([1, 1, 0])
+    nextFrame()
+    expect(drawn()).toEqual([1, 1, 1])
+    nextFrame()
+    expect(drawn()).toEqual([1, 1, 1])
+  })
+
+  it('a chart still waiting gets only its latest option, and a start-over asked on the way stays one', () => {
+    const [a, b] = [createChart(box()), createChart(box())]
+    a.setOption(gauge(1), true)
+    b.setOption(gauge(2), true)
+    b.setOption(gauge(3), false)
+    nextFrame()
+    expect(made[1].calls).toEqual([{ option: gauge(3), opts: { notMerge: true, lazyUpdate: true } }])
+    // once drawn, a merge is a merge
+    b.setOption(gauge(4), false)
+    nextFrame()
+    expect(made[1].calls.at(-1)).toEqual({ option: gauge(4), opts: { notMerge: false, lazyUpdate: true } })
+  })
+
+  it('a chart disposed while waiting is never drawn, and the ones after it still are', () => {
+    const [a, b, c] = [createChart(box()), createChart(box()), createChart(box())]
+    a.setOption(gauge(1), true)
+    b.setOption(gauge(2), true)
+    c.setOption(gauge(3), true)
+    b.dispose()
+    nextFrame()
+    expect(made[1].calls).toEqual([])
+    expect(made[2].calls).toHaveLength(1)
+  })
+})
