@@ -1,5 +1,5 @@
-// The file a transfer writes: received chunks queue up and go out in vectored writes at
-// their offset; an fsync runs in the background every few MiB written, so the flush at each
+// The file a transfer writes: received chunks queue up and go out in vectored writes of at most
+// 256 KiB at their offset; an fsync runs in the background every few MiB written, so the flush at each
 // progress report and at the end stays short. `flushed` counts only bytes an fsync begun
 // after their write has vouched for; cutting the file back voids the fsyncs under way.
 import fs from 'node:fs'
@@ -8,7 +8,11 @@ const HIGH_WATER = 8 * 1024 * 1024
 const LOW_WATER = 2 * 1024 * 1024
 /** written bytes between background fsyncs */
 const SYNC_STEP = 8 * 1024 * 1024
-const MAX_IOV = 1024
+/**
+ * bytes per write: larger writes make Linux put the page cache in large folios, which measured
+ * several times the kernel CPU per byte (dd shows the same: bs=1M against bs=256K)
+ */
+const MAX_WRITE = 256 * 1024
 
 export interface TransferFileEvents {
   /** more than the high-water mark waits to be written: stop reading */
@@ -171,8 +175,7 @@ export class TransferFile {
       return
     }
     this.writing = true
-    const bufs = this.queue.length > MAX_IOV ? this.queue.splice(0, MAX_IOV) : this.queue
-    if (bufs === this.queue) this.queue = []
+    const bufs = this.takeWrite()
     const at = this.written
     const size = bufs.reduce((n, b) => n + b.length, 0)
     fs.writev(this.fd, bufs, at, (err, n) => {
@@ -197,6 +200,20 @@ export class TransferFile {
       }
       this.writeQueued()
     })
+  }
+
+  /** The next write's buffers from the head of the queue, at most MAX_WRITE bytes. */
+  private takeWrite(): Buffer[] {
+    let n = 0
+    let i = 0
+    while (i < this.queue.length && n + this.queue[i].length <= MAX_WRITE) n += this.queue[i++].length
+    if (i === 0) {
+      // a chunk larger than one write goes in pieces
+      const head = this.queue[0]
+      this.queue[0] = head.subarray(MAX_WRITE)
+      return [head.subarray(0, MAX_WRITE)]
+    }
+    return this.queue.splice(0, i)
   }
 }
 
