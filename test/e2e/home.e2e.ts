@@ -37,7 +37,7 @@ describe('home dashboard in Chromium', () => {
   })
   afterAll(() => s?.close())
 
-  it('waits behind the loading screen while the service refuses, retrying back to back, then draws the dashboard', async () => {
+  it('waits behind the loading screen while the service refuses, retrying with back-off, then draws the dashboard', async () => {
     const { page } = s
     s.sim.setFaults({ refuse: true, pathPrefix: MAIN })
     await page.goto(s.web.url)

@@ -35,7 +35,8 @@ describe('control policies: from the empty state to a saved local configuration'
     await s.page.locator('.dc-configure-local').click()
     await s.page.getByText('当前设备未进入平台，请在下方配置策略').waitFor()
     expect(await s.page.locator('.ant-drawer-title').innerText()).toBe('策略配置')
-    expect(await s.page.locator('.ant-drawer-content-wrapper').evaluate((el) => el.getBoundingClientRect().width)).toBe(600)
+    // the layout width: the box measured during the opening motion can read 599.99
+    expect(await s.page.locator('.ant-drawer-content-wrapper').evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(600)
     expect(s.sim.log.filter((l) => l.startsWith('POST '))).toEqual(['POST /ipcKestrinConfig/enableLocal'])
     expect(s.sim.ctx.state.policyConfigs.find((e: any) => e.key === 'localConfigEnabled').value).toBe(1)
     // the card behind it, with the incidents
