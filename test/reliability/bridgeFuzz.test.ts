@@ -43,7 +43,8 @@ describe('bridge fuzzing', () => {
     expect(Object.keys(r.byOp)).toHaveLength(OPERATIONS.length)
     expect(r.malformedCalls).toBeGreaterThan(300)
     expect(r.downloadsStarted).toBeGreaterThan(5)
-  }, 60_000)
+    // a minute here, up to two under wine on a busy machine: the run is bounded by its calls
+  }, 180_000)
 
   it('the generator repeats itself for a seed and aims at no address but loopback', () => {
     const targets = { root: '/r', dataDir: '/r/data', downloadDir: '/r/dl', outside: ['/r/out'], fileUrl: 'http://127.0.0.1:5/files/a', serviceUrl: 'http://127.0.0.1:5' }

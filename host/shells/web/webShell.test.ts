@@ -314,9 +314,11 @@ describe('web shell log under attack', () => {
     const first = fs.readFileSync(path.join(dir, LOG_FILE), 'utf8').split('\n')[0]
     const handlers = { checkDownload: (arg: unknown) => Promise.reject(new Error(`no such file: ${String(arg)}`)) } as unknown as HandlerTable
     const web = await startWebServer({ appDir: uiDir, port: 0, serviceUrl, handlers, log })
+    let elapsedMs = 0
     try {
       const origin = `http://evil.example/${'o'.repeat(15 * 1024)}`
       const statuses: number[] = []
+      const began = Date.now()
       for (let batch = 0; batch < 36; batch++) {
         await Promise.all(
           Array.from({ length: 20 }, () =>
@@ -327,6 +329,7 @@ describe('web shell log under attack', () => {
           ),
         )
       }
+      elapsedMs = Date.now() - began
       expect(statuses).toHaveLength(720)
       expect(new Set(statuses)).toEqual(new Set([403]))
       const ws = await connect(`ws://127.0.0.1:${web.port}${WS_PATH}`, { Origin: web.origin }, withKey(web.key))
@@ -341,12 +344,17 @@ describe('web shell log under attack', () => {
     expect(fs.readdirSync(dir)).toEqual([LOG_FILE])
     const lines = fs.readFileSync(path.join(dir, LOG_FILE), 'utf8').split('\n').filter(Boolean)
     expect(lines[0]).toBe(first)
-    expect(lines.length).toBeLessThan(10)
+    // each 10-s window of refusals is one line and a count: on a slow machine (wine) the 720
+    // take several windows, and the count still adds up to every refusal
+    const refusals = lines.filter((l) => l.includes('bridge socket refused (wrong origin)'))
+    const counted = refusals.reduce((n, l) => n + Number(/: (\d+) more in/.exec(l)?.[1] ?? 1), 0)
+    expect(counted).toBe(720)
+    expect(refusals.length).toBeLessThanOrEqual(2 * (Math.ceil(elapsedMs / 10_000) + 1))
+    expect(lines.length - refusals.length).toBeLessThan(6)
     for (const l of lines) {
       expect(l).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(info|error)\] /)
       expect(l.length).toBeLessThan(1200)
     }
-    expect(lines.some((l) => /bridge socket refused \(wrong origin\): 719 more/.test(l))).toBe(true)
     expect(lines.filter((l) => l.includes('forged line'))).toHaveLength(1)
     expect(lines.some((l) => l.includes('(100014 chars)'))).toBe(true)
   })
