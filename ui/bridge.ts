@@ -5,7 +5,7 @@
 import { BRIDGE_GLOBAL, type Bridge } from '../bridge/contract'
 import { connectWebBridge } from '../bridge/webClient'
 import { META_FOLDER_DIALOG, META_SERVICE_URL } from '../bridge/wsProtocol'
-import { hostReason } from './helpers'
+import { hostReason, speaksChinese } from './helpers'
 import { hostToasts } from './hostToasts'
 import { showLinkState } from './linkNotice'
 import { storedKey } from './pageKey'
@@ -39,12 +39,10 @@ export function pageFolderDialog(): boolean {
   return metaContent(META_FOLDER_DIALOG) === 'page'
 }
 
-const CHINESE = /[\u4e00-\u9fff]/
-
 /** The host's reason of a failed call where it is meant for the operator (Chinese), else undefined. */
 export function hostOwnReason(err: unknown): string | undefined {
   const reason = hostReason(err)
-  return reason && CHINESE.test(reason) ? reason : undefined
+  return reason && speaksChinese(reason) ? reason : undefined
 }
 
 /**

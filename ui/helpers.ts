@@ -46,6 +46,9 @@ export function throttle<A extends unknown[], R>(action: (...args: A) => R, peri
   }
 }
 
+/** Whether a text is meant for the operator: the texts of this system speak Chinese; technical ones (the client's, the host's log) do not. */
+export const speaksChinese = (text: string): boolean => /[\u4e00-\u9fff]/.test(text)
+
 /** The host's own reason of a failed bridge call, without the transport's wrapping. */
 export function hostReason(err: unknown): string {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : ''

@@ -6,6 +6,7 @@ import { ServiceError, type Method, type Query, type ServiceReply } from '../../
 import { isRecord } from '../../common/records'
 import { serviceState, type DownCause } from '../serviceState'
 import { pageSignal } from '../pageRequests'
+import { speaksChinese } from '../helpers'
 
 export const SUCCESS_CODE = 200
 
@@ -43,7 +44,6 @@ export interface Reading<T> {
   read?: (data: unknown) => T | undefined
 }
 
-const CHINESE = /[\u4e00-\u9fff]/
 const ownText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
 function refused(how: Reading<unknown>, reply: unknown): Failure {
@@ -57,7 +57,7 @@ function broken(how: Reading<unknown>, error: unknown): Failure {
   if (error instanceof ServiceError && error.aborted) return { ok: false, kind: 'transport', text: how.failure, error, aborted: true }
   const said = how.errorText ? ownText((error as { message?: unknown } | null)?.message) : undefined
   // the operator reads Chinese: the client's own English ("Network Error: …") stays in the log
-  const own = said && CHINESE.test(said) ? said : undefined
+  const own = said && speaksChinese(said) ? said : undefined
   const text = own ?? how.failure
   // the client has written its own failures to the console; anything else thrown is logged here
   if (!(error instanceof ServiceError)) {

@@ -373,12 +373,15 @@ describe('the page\'s bridge client against the web shell', () => {
   const handlers = { minimize: () => undefined, checkDownload: () => true } as unknown as HandlerTable
   const start = (port = 0, key?: string) => startWebServer({ appDir: uiDir, port, serviceUrl, handlers, log: createMemoryLogger(), key })
   const answers = (port: number) => () => rawGet(port, '/').then((r) => r.status === 200, () => false)
+  /** The page's client on a run, with short back-off, noting the link's states. */
+  const client = ({ port, key, origin }: WebServer, states: LinkState[]) =>
+    connectWebBridge(`${origin}/`, { key, onState: (s) => states.push(s), hostAnswers: answers(port), openSocket: nodeSocket(origin), firstDelayMs: 20, maxDelayMs: 80 })
 
   it('queues calls until the socket opens, reconnects after a drop, and fails calls made while away with the reason', async () => {
     let web = await start()
-    const { port, key, origin } = web
+    const { port, key } = web
     const states: LinkState[] = []
-    const bridge = connectWebBridge(`${origin}/`, { key, onState: (s) => states.push(s), hostAnswers: answers(port), openSocket: nodeSocket(origin), firstDelayMs: 20, maxDelayMs: 80 })
+    const bridge = client(web, states)
     try {
       expect(await bridge.checkDownload('a.bin')).toBe(true)
       expect(states).toEqual(['open'])
@@ -398,9 +401,9 @@ describe('the page\'s bridge client against the web shell', () => {
 
   it('a new run on the same port refuses the old key: the client says so and stops', async () => {
     let web = await start()
-    const { port, key, origin } = web
+    const { port } = web
     const states: LinkState[] = []
-    const bridge = connectWebBridge(`${origin}/`, { key, onState: (s) => states.push(s), hostAnswers: answers(port), openSocket: nodeSocket(origin), firstDelayMs: 20, maxDelayMs: 80 })
+    const bridge = client(web, states)
     try {
       expect(await bridge.checkDownload('a.bin')).toBe(true)
       await web.close()
