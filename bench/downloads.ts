@@ -489,29 +489,23 @@ export async function run(): Promise<Figure[]> {
   writeRandomFile(path.join(filesDir, 'big.bin'), BIG_SIZE)
   writeRandomFile(path.join(filesDir, 'resume.bin'), RESUME_SIZE)
   for (const c of RATE_CASES) writeRandomFile(path.join(filesDir, rateFileName(c.setting)), rateFileSize(c.target))
-  const child = path.join(dir, 'downloadChild.mjs')
-  await build({
-    entryPoints: [path.join(root, 'test/kit/downloadChild.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: child,
-    logLevel: 'error',
-    // undici is CommonJS
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  })
-  const hostChild = path.join(dir, 'hostChild.mjs')
-  await build({
-    entryPoints: [path.join(root, 'bench/_hostChild.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: hostChild,
-    logLevel: 'error',
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  })
+  const bundled = async (entry: string, name: string) => {
+    const outfile = path.join(dir, name)
+    await build({
+      entryPoints: [path.join(root, entry)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile,
+      logLevel: 'error',
+      // undici is CommonJS
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    })
+    return outfile
+  }
+  const child = await bundled('test/kit/downloadChild.ts', 'downloadChild.mjs')
+  const hostChild = await bundled('bench/_hostChild.ts', 'hostChild.mjs')
   const uiDir = path.join(dir, 'ui')
   fs.mkdirSync(uiDir)
   fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
