@@ -1,7 +1,8 @@
 // The file a transfer writes: received chunks queue up and go out in vectored writes of at most
-// 256 KiB at their offset; an fsync runs in the background every few MiB written, so the flush at each
-// progress report and at the end stays short. `flushed` counts only bytes an fsync begun
-// after their write has vouched for; cutting the file back voids the fsyncs under way.
+// 256 KiB at their offset, two under way at a time; an fsync runs in the background every few
+// MiB written, so the flush at each progress report and at the end stays short. `written`
+// counts only bytes that every write before them also completed; `flushed` only bytes an
+// fsync begun after their write has vouched for; cutting the file back voids the fsyncs under way.
 import fs from 'node:fs'
 
 const HIGH_WATER = 8 * 1024 * 1024
@@ -13,6 +14,19 @@ const SYNC_STEP = 8 * 1024 * 1024
  * several times the kernel CPU per byte (dd shows the same: bs=1M against bs=256K)
  */
 const MAX_WRITE = 256 * 1024
+/**
+ * writes under way at once: the next one waits in the thread pool while the kernel does the
+ * first, instead of one round trip through the event loop per write (measured: a 256 KiB write
+ * took about 0.1 ms in the kernel and 0.5 ms from call to callback on a busy machine)
+ */
+const IN_FLIGHT = 2
+
+/** One write under way or done, in file order; `done` bytes of it have been written. */
+interface Segment {
+  at: number
+  size: number
+  done: number
+}
 
 export interface TransferFileEvents {
   /** more than the high-water mark waits to be written: stop reading */
@@ -38,7 +52,13 @@ export class TransferFile {
   private fd: number | null
   private queue: Buffer[] = []
   private queuedBytes = 0
-  private writing = false
+  /** the end of the bytes handed to writes */
+  private submitted = 0
+  /** writes not yet counted in `written`, in file order */
+  private segments: Segment[] = []
+  /** the rest of a short write, written before the queue */
+  private redo: Array<{ seg: Segment; bufs: Buffer[] }> = []
+  private inFlight = 0
   private drainWaiters: Array<() => void> = []
   private syncChain: Promise<void> = Promise.resolve()
   private syncsPending = 0
@@ -121,7 +141,9 @@ export class TransferFile {
     if (this.fd === null) return
     this.gen++
     await ftruncate(this.fd, length)
-    this.position = this.written = this.flushed = this.syncedUpTo = length
+    this.position = this.written = this.flushed = this.syncedUpTo = this.submitted = length
+    this.segments = []
+    this.redo = []
   }
 
   accept(chunk: Buffer): void {
@@ -132,13 +154,18 @@ export class TransferFile {
       this.backpressured = true
       this.on.full()
     }
-    if (!this.writing) this.writeQueued()
+    this.writeQueued()
   }
 
   /** Resolves once nothing waits to be written. */
   drained(): Promise<void> {
-    if (!this.writing && this.queue.length === 0) return Promise.resolve()
+    if (this.idle()) return Promise.resolve()
     return new Promise((r) => this.drainWaiters.push(r))
+  }
+
+  /** No write under way, and none to start: the queue is empty, or no more is written. */
+  private idle(): boolean {
+    return this.inFlight === 0 && (this.queue.length === 0 || this.fd === null || this.writeError !== null)
   }
 
   /** Resolves once an fsync begun after this call has completed; fsyncs run one at a time. */
@@ -168,38 +195,66 @@ export class TransferFile {
     await closeFd(fd).catch(() => undefined)
   }
 
+  /** Starts writes while fewer than IN_FLIGHT are under way and bytes wait. */
   private writeQueued(): void {
-    if (this.fd === null || this.queue.length === 0) {
-      this.writing = false
-      for (const w of this.drainWaiters.splice(0)) w()
-      return
+    while (this.fd !== null && this.writeError === null && this.inFlight < IN_FLIGHT) {
+      const next = this.redo.shift() ?? this.nextSegment()
+      if (!next) break
+      this.startWrite(this.fd, next.seg, next.bufs)
     }
-    this.writing = true
+    if (this.idle()) for (const w of this.drainWaiters.splice(0)) w()
+  }
+
+  private nextSegment(): { seg: Segment; bufs: Buffer[] } | undefined {
+    if (this.queue.length === 0) return undefined
     const bufs = this.takeWrite()
-    const at = this.written
+    const seg = { at: this.submitted, size: bufs.reduce((n, b) => n + b.length, 0), done: 0 }
+    this.submitted += seg.size
+    this.segments.push(seg)
+    return { seg, bufs }
+  }
+
+  private startWrite(fd: number, seg: Segment, bufs: Buffer[]): void {
+    this.inFlight++
+    const at = seg.at + seg.done
     const size = bufs.reduce((n, b) => n + b.length, 0)
-    fs.writev(this.fd, bufs, at, (err, n) => {
+    fs.writev(fd, bufs, at, (err, n) => {
+      this.inFlight--
       if (err) {
-        this.writeError = err
-        this.queue = []
-        this.queuedBytes = 0
-        this.writing = false
-        for (const w of this.drainWaiters.splice(0)) w()
-        this.on.failed(err)
+        if (!this.writeError) {
+          this.writeError = err
+          this.queue = []
+          this.queuedBytes = 0
+          this.redo = []
+          this.on.failed(err)
+        }
+        this.writeQueued()
         return
       }
-      this.written += n
+      // past a failed write nothing counts
+      if (this.writeError) return this.writeQueued()
+      seg.done += n
       this.queuedBytes -= n
+      // the rest of a short write goes first, at its own offset
+      if (n < size) this.redo.unshift({ seg, bufs: remainderOf(bufs, n) })
+      this.countWritten()
       if (this.syncsPending === 0 && this.written - this.syncedUpTo >= SYNC_STEP) {
         this.sync().catch((e) => this.on.failed(e as Error))
       }
-      if (n < size) this.queue.unshift(...remainderOf(bufs, n))
       if (this.backpressured && this.queuedBytes < LOW_WATER) {
         this.backpressured = false
         this.on.roomAgain()
       }
       this.writeQueued()
     })
+  }
+
+  /** `written` moves over the writes done from the front: a later one done first waits. */
+  private countWritten(): void {
+    while (this.segments.length > 0 && this.segments[0].done === this.segments[0].size) {
+      const seg = this.segments.shift()!
+      this.written = seg.at + seg.size
+    }
   }
 
   /** The next write's buffers from the head of the queue, at most MAX_WRITE bytes. */
