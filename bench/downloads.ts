@@ -1,8 +1,8 @@
 // Downloads against curl, on the same files from the same loopback server in one run:
-// unlimited throughput beside curl, curl + sync and dd with fdatasync, CPU per GiB, HTTP
-// clients (our transfer, a bare undici request, fetch) on the same durable write path, the rate
-// limit at 10 KB/s, 100 KB/s and 10 MB/s (average and largest one-second window, counted only
-// for downloads that completed), and resume integrity after kill -9 of the host.
+// unlimited throughput beside curl, curl + sync, curl to /dev/null and dd with fdatasync, CPU
+// per GiB, HTTP clients (our transfer, a bare undici request, fetch) on the same durable write
+// path, the rate limit at 10 KB/s, 100 KB/s and 10 MB/s (average and largest one-second window,
+// counted only for downloads that completed), and resume integrity after kill -9 of the host.
 // BENCH_QUICK=1 makes every part smaller.
 import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -126,7 +126,7 @@ async function timed(cmd: string, args: string[]): Promise<{ seconds: number; co
   return { ...r, seconds: (performance.now() - started) / 1000 }
 }
 
-type Peer = 'ours' | 'curl' | 'curl + sync FILE' | 'dd conv=fdatasync'
+type Peer = 'ours' | 'curl' | 'curl + sync FILE' | 'curl to /dev/null' | 'dd conv=fdatasync'
 
 /** Ends with the reason when a run did not leave a byte-identical file. */
 async function checkFile(file: string, size: number, expected: string): Promise<string | undefined> {
@@ -140,14 +140,16 @@ async function checkFile(file: string, size: number, expected: string): Promise<
 /**
  * One GiB from the loopback server, every run with the same file and checked byte for byte:
  * ours (flushed to disk before it reports the end), curl (left in the page cache), curl then
- * `sync FILE` (the durable peer) and dd with fdatasync from the cached source (the disk's
- * durable limit). A figure counts only if every run it uses succeeded.
+ * `sync FILE` (the durable peer), curl to /dev/null (the source alone: the server and the
+ * socket, no file) and dd with fdatasync from the cached source (the disk alone). A durable
+ * download can be no faster than the slower of the last two: that is its limit. A figure
+ * counts only if every run it uses succeeded.
  */
 async function throughput(ctx: Ctx): Promise<Figure[]> {
   const url = ctx.sim.fileUrl('big.bin')
   const source = path.join(ctx.dir, 'files', 'big.bin')
   const expected = await sha256Stream(source)
-  const times: Record<Peer, number[]> = { ours: [], curl: [], 'curl + sync FILE': [], 'dd conv=fdatasync': [] }
+  const times: Record<Peer, number[]> = { ours: [], curl: [], 'curl + sync FILE': [], 'curl to /dev/null': [], 'dd conv=fdatasync': [] }
   const failures: Partial<Record<Peer, string>> = {}
   const oursCpu: number[] = []
   const curlCpu: number[] = []
@@ -195,6 +197,15 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
       }
     }
 
+    // the source alone: the same server and socket, nothing written
+    {
+      const c = await runWithTimes('curl', ['-s', '-S', '-f', '-o', '/dev/null', '-w', '%{time_total} %{size_download}', url])
+      const [seconds, size] = c.stdout.trim().split(' ').map(Number)
+      if (c.code !== 0) fail('curl to /dev/null', `curl exit code ${c.code}: ${c.stderr.trim().split('\n')[0]}`)
+      else if (size !== BIG_SIZE) fail('curl to /dev/null', `received ${size} of ${BIG_SIZE} bytes`)
+      else times['curl to /dev/null'].push(seconds)
+    }
+
     // ours inside the real host (the web shell's whole composition), by its own CPU counters
     // from the transfer's start to its end, so neither start-up nor a stripped heap counts
     {
@@ -240,7 +251,16 @@ async function throughput(ctx: Ctx): Promise<Figure[]> {
   figures.push(
     ratio(`download throughput ${mib} MiB, ours / curl to the page cache`, 'report', med('curl') / med('ours'), () => true, 'ours', 'curl'),
     ratio(`download throughput ${mib} MiB, ours / curl + sync FILE (durable peer)`, '≥ 1', med('curl + sync FILE') / med('ours'), (v) => v >= 1, 'ours', 'curl + sync FILE'),
-    ratio(`download time ${mib} MiB, ours / dd conv=fdatasync (durable disk limit)`, '≤ 1.1', med('ours') / med('dd conv=fdatasync'), (v) => v <= 1.1, 'ours', 'dd conv=fdatasync'),
+    ratio(`download time ${mib} MiB, ours / dd conv=fdatasync (the disk alone)`, 'report', med('ours') / med('dd conv=fdatasync'), () => true, 'ours', 'dd conv=fdatasync'),
+    ratio(
+      `download time ${mib} MiB, ours / the slower of the source alone (curl to /dev/null) and the disk alone (dd conv=fdatasync): the durable limit`,
+      '≤ 1.1',
+      med('ours') / Math.max(med('curl to /dev/null'), med('dd conv=fdatasync')),
+      (v) => v <= 1.1,
+      'ours',
+      'curl to /dev/null',
+      'dd conv=fdatasync',
+    ),
     ratio('download CPU seconds per GiB, ours / curl', 'report', median(oursCpu) / gib / (median(curlCpu) / gib), Number.isFinite, 'ours', 'curl'),
   )
   const hostName = 'download CPU per GiB in the real host, transfer start to end, ours / (curl + sync FILE)'
