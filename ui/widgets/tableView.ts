@@ -5,7 +5,8 @@
 // was most of a page change. Here the rows are plain elements, and the table is measured
 // only in a ResizeObserver's callback and on scroll, where the layout is already done.
 import { computed, defineComponent, h, isVNode, onBeforeUnmount, onMounted, ref, shallowRef, Text, watch, type PropType, type VNode, type VNodeChild } from 'vue'
-import { Pagination, theme } from 'ant-design-vue'
+import { Pagination } from 'ant-design-vue'
+import { provideKitHash } from './kitButton'
 
 export interface ViewColumn {
   key: string
@@ -196,7 +197,7 @@ export default defineComponent({
   },
   emits: { page: (_current: number, _pageSize: number) => true },
   setup(props, { slots, emit }) {
-    const { hashId } = theme.useToken()
+    const hashId = provideKitHash()
     const open = shallowRef<ReadonlySet<string>>(new Set())
     const widths = shallowRef<number[]>([])
     const tableWidth = ref(0)
