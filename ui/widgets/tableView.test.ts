@@ -6,15 +6,16 @@ import TableView, { cellContent, columnFixing, flattenRows, needsWidths, type Vi
 const col = (key: string, extra: Partial<ViewColumn> = {}): ViewColumn => ({ key, title: key, dataIndex: key, ...extra })
 
 describe('table drawing', () => {
-  it.each([
+  const PINS: Array<[ViewColumn[], number[], Array<string | undefined>, boolean]> = [
     // two pinned columns on the right: the first stands off by the width of the one after it
     [[col('a'), col('b'), col('op', { fixed: 'right' }), col('more', { fixed: 'right' })], [100, 80, 120, 90], [undefined, undefined, '90px', '0px'], true],
     [[col('a'), col('op', { fixed: 'right' })], [], [undefined, '0px'], false],
     [[col('n', { fixed: 'left' }), col('m', { fixed: 'left' }), col('a')], [50, 70, 200], ['0px', '50px', undefined], true],
-  ] as const)('pins %#', (cols, widths, offsets, measured) => {
-    const fixing = columnFixing(cols as ViewColumn[], widths)
+  ]
+  it.each(PINS)('pins %#', (cols, widths, offsets, measured) => {
+    const fixing = columnFixing(cols, widths)
     expect(fixing.map((f) => f.style?.right ?? f.style?.left)).toEqual(offsets)
-    expect(needsWidths(cols as ViewColumn[])).toBe(measured)
+    expect(needsWidths(cols)).toBe(measured)
   })
 
   it('marks the first of the right-pinned columns and the last of the left-pinned ones', () => {
