@@ -16,6 +16,8 @@ interface RowLook {
   rowHeight: number
   /** the table scrolls sideways */
   scrolls: boolean
+  /** the table is marked as having columns beyond its right edge (the pinned columns' shadow) */
+  pinged: boolean
 }
 
 // kept as text: the page runs it as it stands
@@ -32,7 +34,7 @@ const ROW_LOOK = `(tr) => {
     return seen ? '' : heads[i] || '#' + i
   }).filter(Boolean)
   const content = table.querySelector('.ant-table-content')
-  return { hidden, rowHeight: tr.getBoundingClientRect().height, scrolls: content.scrollWidth > content.clientWidth + 1 }
+  return { hidden, rowHeight: tr.getBoundingClientRect().height, scrolls: content.scrollWidth > content.clientWidth + 1, pinged: table.classList.contains('ant-table-ping-right') }
 }`
 
 const rowLook = (row: Locator): Promise<RowLook> => row.evaluate((el, src) => (0, eval)(src)(el), ROW_LOOK)
@@ -87,6 +89,8 @@ describe('long names at 1600, 1280 and 1024', () => {
     expect(start.hidden.filter((h) => end.hidden.includes(h))).toEqual([])
     // from 1280 nothing needs to scroll
     if (width >= 1280) expect([start.scrolls, start.hidden]).toEqual([false, []])
+    // the pinned actions cast their shadow while columns lie beyond them, and not at the end
+    expect([start.pinged, end.pinged]).toEqual([start.scrolls, false])
     // the name takes no more height than the other rows' paths do
     expect(start.rowHeight).toBeLessThanOrEqual(tallest + 1)
     const name = await clipOf(row.locator('td').nth(1))

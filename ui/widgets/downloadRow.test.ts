@@ -96,6 +96,30 @@ describe('download row', () => {
     expect(host.listenerCount()).toBe(0)
   })
 
+  it('the same refusal of every row of a page is logged once, and again once a second has passed', async () => {
+    vi.useFakeTimers()
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const host = fakeRowBridge()
+      host.bridge.checkDownload = () => Promise.reject(new Error('下载路径还没有设置'))
+      const page = () => Array.from({ length: 10 }, (_, i) => setup({}, host, `p${i}.exe`).row)
+      await Promise.all(page().map((r) => r.init()))
+      expect(spy).toHaveBeenCalledTimes(1)
+      // another reason is a line of its own
+      host.bridge.checkDownload = () => Promise.reject(new Error('无法读取下载进度'))
+      await setup({}, host).row.init()
+      expect(spy).toHaveBeenCalledTimes(2)
+      vi.advanceTimersByTime(1000)
+      host.bridge.checkDownload = () => Promise.reject(new Error('下载路径还没有设置'))
+      await Promise.all(page().map((r) => r.init()))
+      expect(spy).toHaveBeenCalledTimes(3)
+      expect(spy.mock.calls.map((c) => c[0])).toEqual(['checkDownload: 下载路径还没有设置', 'checkDownload: 无法读取下载进度', 'checkDownload: 下载路径还没有设置'])
+    } finally {
+      spy.mockRestore()
+      vi.useRealTimers()
+    }
+  })
+
   it('a failed check is logged and leaves a row that still downloads', async () => {
     const { host, view, row } = setup()
     host.bridge.checkDownload = () => Promise.reject(new Error('下载路径还没有设置'))

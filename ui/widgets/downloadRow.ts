@@ -138,6 +138,22 @@ function follow(bridge: RowBridge, handler: (n: DownloadStatus) => void): () => 
   return () => void mine.delete(handler)
 }
 
+// Every row of a page asks the host at once, and a host without a download folder refuses
+// them all alike: the log keeps one line per such burst (ten console lines cost a slow
+// processor tens of milliseconds while the page is drawn).
+const CHECK_LOG_REPEAT_MS = 1000
+const checkLoggedAt = new WeakMap<RowBridge, Map<string, number>>()
+function logCheckFailure(bridge: RowBridge, line: string) {
+  let logged = checkLoggedAt.get(bridge)
+  if (!logged) checkLoggedAt.set(bridge, (logged = new Map()))
+  const now = Date.now()
+  const at = logged.get(line)
+  if (at !== undefined && now - at < CHECK_LOG_REPEAT_MS) return
+  if (logged.size >= 32) logged.clear()
+  logged.set(line, now)
+  console.error(line)
+}
+
 /** How many rows follow the notifications of this bridge. */
 export const followerCount = (bridge: RowBridge): number => followersOf.get(bridge)?.size ?? 0
 
@@ -170,10 +186,14 @@ export function createDownloadRow(deps: RowDeps): DownloadRow {
 
   /** What the host has of the file; undefined when it could not say (logged: it tells why itself). */
   async function askHost(): Promise<DownloadCheck | undefined> {
+    let bridge: RowBridge | undefined
     try {
-      return await deps.bridge().checkDownload(deps.fileInfo().fileName)
+      bridge = deps.bridge()
+      return await bridge.checkDownload(deps.fileInfo().fileName)
     } catch (err) {
-      logFailure('checkDownload')(err)
+      const line = `checkDownload: ${err instanceof Error ? err.message : String(err)}`
+      if (bridge) logCheckFailure(bridge, line)
+      else console.error(line)
       return undefined
     }
   }

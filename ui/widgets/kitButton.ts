@@ -1,0 +1,50 @@
+// The kit's button as a table cell draws it ten times a page: the kit's markup and classes
+// and its click wave, without the kit's component pair (Button and Wave), whose set-up per
+// instance (config, token and style hooks) was a fifth of a table page's mount on a slow
+// processor. Only what the cells use: type, small size, danger, title.
+import { defineComponent, h, inject, onBeforeUnmount, provide, ref, Text, type InjectionKey, type PropType, type Ref, type VNode } from 'vue'
+import { theme } from 'ant-design-vue'
+import showWaveEffect from 'ant-design-vue/es/_util/wave/WaveEffect'
+
+const KIT_HASH: InjectionKey<Readonly<Ref<string>>> = Symbol('kitHash')
+
+/** Hands the kit's style hash to the buttons below, so that they need no token hook of their own. */
+export function provideKitHash(): Readonly<Ref<string>> {
+  const { hashId } = theme.useToken()
+  provide(KIT_HASH, hashId)
+  return hashId
+}
+
+export default defineComponent({
+  name: 'KitButton',
+  props: {
+    type: { type: String as PropType<'primary' | 'default'>, default: 'default' },
+    size: { type: String as PropType<'small' | 'middle'>, default: 'middle' },
+    danger: Boolean,
+    title: { type: String, default: undefined },
+  },
+  emits: { click: (_e: MouseEvent) => true },
+  setup(props, { slots, emit }) {
+    const hashId = inject(KIT_HASH, null) ?? theme.useToken().hashId
+    const el = ref<HTMLButtonElement>()
+    let stopWave: (() => void) | undefined
+    const onClick = (e: MouseEvent) => {
+      const node = el.value
+      // the kit's wave: a ring that spreads from the button once per click
+      if (node && (e.target as HTMLElement).tagName !== 'INPUT') {
+        stopWave?.()
+        stopWave = showWaveEffect(node, `ant-wave ${hashId.value}`)
+      }
+      emit('click', e)
+    }
+    onBeforeUnmount(() => stopWave?.())
+    return () => {
+      const cls = [hashId.value, 'ant-btn', `ant-btn-${props.type}`]
+      if (props.size === 'small') cls.push('ant-btn-sm')
+      if (props.danger) cls.push('ant-btn-dangerous')
+      // as the kit does, a bare text stands in a span of its own
+      const kids = (slots.default?.() ?? []).map((k: VNode) => (k.type === Text ? h('span', String(k.children).trim()) : k))
+      return h('button', { ref: el, class: cls, type: 'button', title: props.title, onClick }, kids)
+    }
+  },
+})
