@@ -60,6 +60,9 @@ export async function buildWebBundles(root, outdir = path.join(root, WEB_BUNDLE_
         target: 'node20',
         sourcemap: true,
         logLevel: 'warning',
+        // the stand-in's machine probe loads it well after start-up, from node_modules: a
+        // megabyte less to compile before the first line runs
+        external: ['systeminformation'],
         // ws and a few others are CommonJS
         banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       }),
