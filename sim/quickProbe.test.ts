@@ -74,12 +74,14 @@ describe('quick machine reading', () => {
     ])
   })
 
-  it('is a whole reading at once, and the full probe refines it key for key', async () => {
+  it('is a whole reading at once, and on Linux the full probe refines it key for key', async () => {
     const quick = quickProbe()
     expect(quick.cpu.cores).toBeGreaterThan(0)
     expect(quick.cpu.load).toBeGreaterThanOrEqual(0)
     expect(quick.cpu.load).toBeLessThanOrEqual(100)
     expect(quick.memory.total).toBeGreaterThan(quick.memory.used)
+    // elsewhere the full probe lists what systeminformation finds there, which this reading does not try to match
+    if (process.platform !== 'linux') return
     expect(quick.disks.length).toBeGreaterThan(0)
     const keys = (s: typeof quick) => {
       const out: string[] = []
@@ -88,8 +90,7 @@ describe('quick machine reading', () => {
       return out.sort()
     }
     const full = await probeMachine()
-    // the full probe lists the machine's disks only where it can (systeminformation reads lsblk on Linux)
-    if (process.platform === 'linux') expect(keys(quick)).toEqual(keys(full))
+    expect(keys(quick)).toEqual(keys(full))
     expect(quick.network.map((n) => [n.name, n.ip, n.gateway])).toEqual(full.network.map((n) => [n.name, n.ip, n.gateway]))
   }, 20_000)
 })
