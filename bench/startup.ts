@@ -112,25 +112,6 @@ async function homeDrawnWall(page: Page, url: string): Promise<number> {
   return (await timeOrigin(page)) + at
 }
 
-/** The web shell bundled into one file for plain Node, as the Electron host is bundled for Electron. */
-async function bundleWebShell(outDir: string): Promise<string> {
-  const { build } = await import('esbuild')
-  const outfile = path.join(outDir, 'web-shell.mjs')
-  await build({
-    absWorkingDir: root,
-    entryPoints: ['host/shells/web/main.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    // ws and its peers are CommonJS
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  })
-  return outfile
-}
-
 interface Variant {
   name: string
   start(dataDir: string): Promise<Started>
@@ -146,14 +127,15 @@ export async function run(): Promise<Figure[]> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   })
   try {
-    const bundled = await bundleWebShell(scratch)
     const webArgs = (dataDir: string) => ['--port', '0', '--no-open', '--data-dir', dataDir, '--service-url', sim.url, '--app-dir', ui.dir]
     const variants: Variant[] = [
       {
         name: 'web shell (tsx)',
         start: (d) => startServer(path.join(root, 'node_modules', '.bin', 'tsx'), ['host/shells/web/main.ts', ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/),
       },
-      { name: 'web shell bundled', start: (d) => startServer(process.execPath, [bundled, ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/) },
+      // what `npm run web` runs: its launcher and the bundle it keeps built (dist/host/web), the
+      // same bundle the product path has, rather than one the bench would make its own way
+      { name: 'web shell bundled', start: (d) => startServer(process.execPath, ['scripts/run-bundled.mjs', 'web', ...webArgs(d)], /Velmora UI: (http:\/\/\S+)/) },
       {
         // what `npm run demo` runs: its launcher, the stand-in service of its own and the bundled shell
         name: 'npm run demo',
@@ -180,7 +162,8 @@ export async function run(): Promise<Figure[]> {
         await tab.close()
       }
     }
-    // one unmeasured round warms the disk cache, tsx's transform cache and Chromium
+    // one unmeasured round warms the disk cache, tsx's transform cache and Chromium, and builds
+    // the web bundles when their sources changed
     for (const v of variants) await once(v)
     const times = variants.map(() => ({ served: [] as number[], painted: [] as number[] }))
     for (let i = 0; i < reps; i++)

@@ -3,6 +3,7 @@
 // node scripts/run-bundled.mjs web|demo [options of that command]
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import module from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WEB_BUNDLE_DIR, buildWebBundles, newest, webBundlesFresh } from './webBundles.mjs'
@@ -34,6 +35,9 @@ if (ownUi && fs.existsSync(uiIndex) && fs.statSync(uiIndex).mtimeMs < Math.max(.
     process.exit(1)
   }
 }
+// Node 22 and later keep the bundle's compiled code between runs (a bundle rebuilt is compiled
+// afresh): its compiling is a tenth of the start-up. Node 20 has no such cache.
+module.enableCompileCache?.()
 // the bundle reads its options as the sources do
 process.argv = [process.argv[0], path.join(root, WEB_BUNDLE_DIR, file), ...args]
 await import(pathToFileURL(path.join(root, WEB_BUNDLE_DIR, file)).href)

@@ -43,6 +43,31 @@ export function webBundlesFresh(root) {
   })
 }
 
+/**
+ * undici's HTTP/1.1 client and connector, which only a download uses, evaluated at the first
+ * download rather than before the shell's first line: the bundle keeps their code, and the
+ * host's import of each is a stand-in that loads it when first called.
+ */
+export const lazyUndici = {
+  name: 'lazy-undici',
+  setup(build) {
+    const parts = ['undici/lib/dispatcher/client.js', 'undici/lib/core/connect.js']
+    build.onResolve({ filter: /^undici\/lib\/(dispatcher\/client|core\/connect)\.js$/ }, (args) =>
+      args.pluginData === 'lazy-undici' ? undefined : { path: args.path, namespace: 'lazy-undici', pluginData: args.resolveDir },
+    )
+    build.onLoad({ filter: /.*/, namespace: 'lazy-undici' }, (args) => {
+      if (!parts.includes(args.path)) return undefined
+      // `new` on a function that returns an object gives that object: a class or a plain function alike
+      return {
+        contents: `let part\nconst load = () => (part ??= require(${JSON.stringify(args.path)}))\nexport default function lazyPart(...args) { return new.target ? new (load())(...args) : load()(...args) }\n`,
+        resolveDir: args.pluginData,
+        loader: 'js',
+        pluginData: 'lazy-undici',
+      }
+    })
+  },
+}
+
 /** Builds the bundles into dist/host/web (or `outdir`); their paths. */
 export async function buildWebBundles(root, outdir = path.join(root, WEB_BUNDLE_DIR)) {
   const { build } = await import('esbuild')
@@ -60,6 +85,10 @@ export async function buildWebBundles(root, outdir = path.join(root, WEB_BUNDLE_
         target: 'node20',
         sourcemap: true,
         logLevel: 'warning',
+        // the stand-in's machine probe loads it well after start-up, from node_modules: a
+        // megabyte less to compile before the first line runs
+        external: ['systeminformation'],
+        plugins: [lazyUndici],
         // ws and a few others are CommonJS
         banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       }),

@@ -1,6 +1,7 @@
 // The bundled web shell and demo run only while newer than every source they are made of.
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { tempDirs } from '../test/kit/tempDirs'
 // @ts-expect-error: a plain script of the build, without types
@@ -44,5 +45,58 @@ describe('web bundles', () => {
     p.at('host/core/x.ts', 100)
     p.at(path.join(WEB_BUNDLE_DIR, 'web-shell.mjs'), 50)
     expect(webBundlesFresh(p.root)).toBe(false)
+  })
+})
+
+describe('undici in the web bundles', () => {
+  it('is evaluated at the first exchange, not when the bundle loads, and the exchange works', async () => {
+    const { build } = await import('esbuild')
+    // @ts-expect-error: a plain script of the build, without types
+    const { lazyUndici } = await import('./webBundles.mjs')
+    const dir = tmp()
+    const entry = path.join(dir, 'entry.ts')
+    const exchange = path.resolve('host/core/httpExchange.ts').replace(/\\/g, '/')
+    fs.writeFileSync(entry, `export { HttpExchange } from '${exchange}'\n`)
+    const outfile = path.join(dir, 'out.mjs')
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile,
+      write: true,
+      metafile: true,
+      logLevel: 'silent',
+      plugins: [lazyUndici],
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    })
+    const text = fs.readFileSync(outfile, 'utf8')
+    // the code is in the bundle, but nothing at the top level of the bundle calls for it
+    expect(Object.keys(result.metafile.inputs).some((p) => p.endsWith('undici/lib/dispatcher/client.js'))).toBe(true)
+    expect(text).not.toMatch(/^var import_client\w* = __toESM\(require_client\w*\(\)/m)
+    const http = await import('node:http')
+    const server = http.createServer((_req, res) => res.end('hello'))
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const { HttpExchange } = await import(pathToFileURL(outfile).href)
+      const url = new URL(`http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/x`)
+      const got = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        let status = 0
+        const chunks: Buffer[] = []
+        const ex = new HttpExchange(url, {}, 5000, {
+          head: (h: { status: number }) => {
+            status = h.status
+            ex.flow()
+          },
+          data: (c: Buffer) => chunks.push(c),
+          end: () => resolve({ status, body: Buffer.concat(chunks).toString() }),
+          error: reject,
+          timeout: () => reject(new Error('timeout')),
+        })
+      })
+      expect(got).toEqual({ status: 200, body: 'hello' })
+    } finally {
+      server.close()
+    }
   })
 })

@@ -97,6 +97,34 @@ describe('machine sampler', () => {
     expect((ctx.state.machine as MachineState).snapshot?.sampledAt).toBe(1000)
   })
 
+  it('takes the quick reading at once and the first full probe only after its delay, then on each tick', async () => {
+    vi.useFakeTimers()
+    const ctx = { state: {}, live: true } as unknown as SimContext
+    const probe = vi.fn(async () => snapshot(5000, 50))
+    const stop = startMachineSampler(ctx, { intervalMs: 10_000, firstProbeDelayMs: 2000, probe, quick: () => snapshot(1000, 10) })
+    const state = ctx.state.machine as MachineState
+    expect(state.snapshot?.sampledAt).toBe(1000)
+    expect(pointsOf(state.history['cpu.load'])).toEqual([{ t: 1000, value: '10' }])
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(probe).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(probe).toHaveBeenCalledTimes(1)
+    expect(state.snapshot?.cpu.load).toBe(50)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(probe).toHaveBeenCalledTimes(2)
+    stop()
+  })
+
+  it('probes at once when the quick reading fails', async () => {
+    vi.useFakeTimers()
+    const ctx = { state: {}, live: true } as unknown as SimContext
+    const probe = vi.fn(async () => snapshot(5000))
+    const stop = startMachineSampler(ctx, { probe, quick: () => { throw new Error('no /proc') } })
+    expect(probe).toHaveBeenCalledTimes(1)
+    expect((ctx.state.machine as MachineState).lastError).toBe('no /proc')
+    stop()
+  })
+
   it('does nothing when live sampling is off', () => {
     const ctx = { state: {}, live: false } as unknown as SimContext
     const probe = vi.fn()
@@ -122,6 +150,15 @@ describe('home requests of the stand-in', () => {
     expect(main.data.subDisks[0].logicalDisks[0].logicalDiskName).toBe('C:')
     const iface = await get('/interface/getInterfaceStatus')
     expect(iface.data.serialPorts.map((p: any) => p.isOpen)).toEqual([true, false])
+  })
+
+  it('answers the machine\'s readings on the first request when live, before the full probe is done', async () => {
+    sim = await startSim({ port: 0, live: true })
+    const main = await get('/attr/getMainFacilityAttr')
+    expect(main.data.cpuLoad).toEqual(expect.any(Number))
+    expect(main.data.subDisks.length).toBeGreaterThan(0)
+    const iface = await get('/interface/getInterfaceStatus')
+    expect(iface.data.networkList.every((n: any) => typeof n.ip === 'string' && n.ip !== '192.168.1.20')).toBe(true)
   })
 
   it('answers this machine\'s readings when live, with serial ports and GPIO from the fixture', async () => {

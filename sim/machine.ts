@@ -326,6 +326,10 @@ export async function probeMachine(now: () => number = Date.now): Promise<Machin
 export interface SamplerOptions {
   intervalMs?: number
   probe?: () => Promise<MachineSnapshot>
+  /** A cheap first reading, taken at once; the first full probe then waits firstProbeDelayMs. */
+  quick?: () => MachineSnapshot
+  /** Wait before the first full probe when a quick reading was taken (default: 2 s or the interval). */
+  firstProbeDelayMs?: number
   now?: () => number
 }
 
@@ -365,11 +369,28 @@ export function startMachineSampler(ctx: SimContext, opts: SamplerOptions = {}):
       busy = false
     }
   }
-  void tick()
-  const timer = setInterval(() => void tick(), opts.intervalMs ?? 10 * SEC)
+  let first: ReturnType<typeof setTimeout> | undefined
+  let quickTaken = false
+  if (opts.quick) {
+    try {
+      applySnapshot(state, opts.quick())
+      quickTaken = true
+    } catch (err) {
+      state.lastError = (err as Error)?.message ?? String(err)
+    }
+  }
+  const intervalMs = opts.intervalMs ?? 10 * SEC
+  // the full probe keeps the process busy for a while: after a quick reading it waits until
+  // the start-up (the host beside it, the first page) is over
+  if (quickTaken) {
+    first = setTimeout(() => void tick(), opts.firstProbeDelayMs ?? Math.min(2 * SEC, intervalMs))
+    first.unref?.()
+  } else void tick()
+  const timer = setInterval(() => void tick(), intervalMs)
   timer.unref?.()
   return () => {
     stopped = true
+    clearTimeout(first)
     clearInterval(timer)
   }
 }

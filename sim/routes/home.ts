@@ -1,6 +1,7 @@
 // The home page's two requests. With live sampling the processor, memory, disks and network
-// adapters are the machine's own (data null until the first sample, as a service that is
-// still starting answers); serial ports and GPIO always come from the fixture.
+// adapters are the machine's own (a quick reading at once, the full probe's from then on);
+// serial ports and GPIO always come from the fixture.
+import { quickProbe } from '../quickProbe'
 import { startMachineSampler, capacityText, type MachineSnapshot, type MachineState } from '../machine'
 import { ok, type SimArea, type SimContext } from '../types'
 
@@ -99,5 +100,5 @@ export const homeArea: SimArea = {
     { method: 'GET', path: '/attr/getMainFacilityAttr', handler: (_req, ctx) => ok(mainAttr(ctx)) },
     { method: 'GET', path: '/interface/getInterfaceStatus', handler: (_req, ctx) => ok(interfaceStatus(ctx)) },
   ],
-  start: (ctx) => startMachineSampler(ctx, { intervalMs: Number(process.env.VELMORA_SIM_SAMPLE_MS) || undefined }),
+  start: (ctx) => startMachineSampler(ctx, { intervalMs: Number(process.env.VELMORA_SIM_SAMPLE_MS) || undefined, quick: quickProbe }),
 }
