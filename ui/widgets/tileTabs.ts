@@ -44,3 +44,35 @@ export function shiftToShow(shift: number, tab: { left: number; width: number },
 
 /** The kit's shadows at the strip's ends: there is more to the left, more to the right. */
 export const pings = (shift: number, box: StripBox) => ({ left: shift < 0, right: box.list + shift > box.wrap + 0.5 })
+
+/**
+ * One size observer for every strip: its callbacks run together, each reading its strip's
+ * layout before any of them changes it (separate observers would each see the page changed by
+ * the one before and lay it out again). Returns the stop.
+ */
+let shared: ResizeObserver | null = null
+const watchers = new Map<Element, () => void>()
+export function onSizeChange(els: Element[], fn: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    fn()
+    return () => undefined
+  }
+  shared ??= new ResizeObserver((entries) => {
+    const due = new Set<() => void>()
+    for (const e of entries) {
+      const w = watchers.get(e.target)
+      if (w) due.add(w)
+    }
+    for (const w of due) w()
+  })
+  for (const el of els) {
+    watchers.set(el, fn)
+    shared.observe(el)
+  }
+  return () => {
+    for (const el of els) {
+      watchers.delete(el)
+      shared?.unobserve(el)
+    }
+  }
+}
