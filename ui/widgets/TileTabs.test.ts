@@ -43,7 +43,7 @@ describe('TileTabs', () => {
     defineComponent({
       setup: () => () =>
         h(
-          TileTabs<string>,
+          TileTabs,
           { items: items.value!, hashId: 'css-x' },
           {
             heading: () => h('span', { class: 'heading' }, 'Disks'),

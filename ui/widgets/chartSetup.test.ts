@@ -60,7 +60,7 @@ const box = () => document.createElement('div')
 
 describe('charts made and drawn one per frame', () => {
   it('the first at once, each next one after the frame before it, in the order asked', () => {
-    const boxes = [box(), box(), box()]
+    const boxes: HTMLElement[] = [box(), box(), box()]
     const [a, b, c] = boxes.map(createChart)
     a.setOption(gauge(1), true)
     b.setOption(gauge(2), true)
@@ -90,7 +90,7 @@ describe('charts made and drawn one per frame', () => {
   })
 
   it('a chart disposed while waiting is never made, and the ones after it are still drawn', () => {
-    const boxes = [box(), box(), box()]
+    const boxes: HTMLElement[] = [box(), box(), box()]
     const [a, b, c] = boxes.map(createChart)
     a.setOption(gauge(1), true)
     b.setOption(gauge(2), true)
