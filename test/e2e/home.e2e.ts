@@ -165,3 +165,67 @@ describe('home dashboard with live machine data', () => {
     expect(s.pageErrors).toEqual([])
   })
 })
+
+describe('home tab strips in Chromium', () => {
+  let s: Session
+  const ports = Array.from({ length: 12 }, (_, i) => ({ name: `COM${i + 1}`, isOpen: i % 2 === 0, baudRate: 9600, stopBit: 1, dataBit: 8, checkBit: 'NONE' }))
+  beforeAll(async () => {
+    s = await openSession({ viewport: { width: 1024, height: 900 } })
+    s.sim.ctx.state.interfaceStatus = { ...(s.sim.ctx.state.interfaceStatus ?? {}), serialPorts: ports }
+  })
+  afterAll(() => s?.close())
+
+  /** The chosen tab's box, the ink bar's, and the strip's window, in page pixels. */
+  const strip = (page: Page) =>
+    page.locator('[data-testid="tile-serial"]').evaluate((tile) => {
+      const box = (el: Element | null) => {
+        const r = el!.getBoundingClientRect()
+        return { left: Math.round(r.left), right: Math.round(r.right) }
+      }
+      return {
+        chosen: tile.querySelector('.ant-tabs-tab-active')?.textContent,
+        tab: box(tile.querySelector('.ant-tabs-tab-active')),
+        ink: box(tile.querySelector('.ant-tabs-ink-bar')),
+        window: box(tile.querySelector('.ant-tabs-nav-wrap')),
+        pings: [...tile.querySelector('.ant-tabs-nav-wrap')!.classList].filter((c) => c.includes('ping')),
+        panel: tile.querySelector('.ant-tabs-tabpane-active .serial-state')?.textContent,
+      }
+    })
+
+  it('a strip wider than its tile: the arrows, End and Home choose and bring the tab into view, the ink bar under it', async () => {
+    const { page } = s
+    await page.goto(s.web.url)
+    const first = page.locator('[data-testid="tile-serial"] [role="tab"]').first()
+    await first.waitFor()
+    // the ink bar slides to the chosen tab
+    const inkUnderTab = async () => {
+      const n = await strip(page)
+      return n.ink.left === n.tab.left && n.ink.right === n.tab.right
+    }
+    await expect.poll(inkUnderTab).toBe(true)
+    let now = await strip(page)
+    expect(now).toMatchObject({ chosen: 'COM1', pings: ['ant-tabs-nav-wrap-ping-right'], panel: '已开启' })
+
+    await first.focus()
+    await page.keyboard.press('End')
+    await expect.poll(async () => (await strip(page)).chosen).toBe('COM12')
+    now = await strip(page)
+    expect(now.tab.right).toBeLessThanOrEqual(now.window.right)
+    expect(now.tab.left).toBeGreaterThanOrEqual(now.window.left)
+    await expect.poll(inkUnderTab).toBe(true)
+    expect(now.pings).toEqual(['ant-tabs-nav-wrap-ping-left'])
+    expect(now.panel).toBe('未开启')
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('COM12')
+
+    await page.keyboard.press('ArrowRight') // wraps to the first
+    await expect.poll(async () => (await strip(page)).chosen).toBe('COM1')
+    now = await strip(page)
+    expect(now.tab.left).toBeGreaterThanOrEqual(now.window.left)
+    await expect.poll(inkUnderTab).toBe(true)
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(async () => (await strip(page)).chosen).toBe('COM12')
+    await page.keyboard.press('Home')
+    await expect.poll(async () => (await strip(page)).pings).toEqual(['ant-tabs-nav-wrap-ping-right'])
+    expect(s.pageErrors).toEqual([])
+  })
+})

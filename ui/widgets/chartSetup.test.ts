@@ -58,21 +58,22 @@ afterEach(() => {
 const gauge = (value: number) => ({ series: [{ type: 'gauge', data: [{ value }] }] })
 const box = () => document.createElement('div')
 
-describe('charts drawn one per frame', () => {
+describe('charts made and drawn one per frame', () => {
   it('the first at once, each next one after the frame before it, in the order asked', () => {
-    const [a, b, c] = [createChart(box()), createChart(box()), createChart(box())]
+    const boxes: HTMLElement[] = [box(), box(), box()]
+    const [a, b, c] = boxes.map(createChart)
     a.setOption(gauge(1), true)
     b.setOption(gauge(2), true)
     c.setOption(gauge(3), true)
-    const drawn = () => made.map((m) => m.calls.length)
-    expect(drawn()).toEqual([1, 0, 0])
+    const drawn = () => made.map((m) => [boxes.indexOf(m.el), m.calls.length])
+    expect(drawn()).toEqual([[0, 1]])
     expect(made[0].calls[0]).toEqual({ option: gauge(1), opts: { notMerge: true, lazyUpdate: true } })
     nextFrame()
-    expect(drawn()).toEqual([1, 1, 0])
+    expect(drawn()).toEqual([[0, 1], [1, 1]])
     nextFrame()
-    expect(drawn()).toEqual([1, 1, 1])
+    expect(drawn()).toEqual([[0, 1], [1, 1], [2, 1]])
     nextFrame()
-    expect(drawn()).toEqual([1, 1, 1])
+    expect(drawn()).toEqual([[0, 1], [1, 1], [2, 1]])
   })
 
   it('a chart still waiting gets only its latest option, and a start-over asked on the way stays one', () => {
@@ -88,14 +89,17 @@ describe('charts drawn one per frame', () => {
     expect(made[1].calls.at(-1)).toEqual({ option: gauge(4), opts: { notMerge: false, lazyUpdate: true } })
   })
 
-  it('a chart disposed while waiting is never drawn, and the ones after it still are', () => {
-    const [a, b, c] = [createChart(box()), createChart(box()), createChart(box())]
+  it('a chart disposed while waiting is never made, and the ones after it are still drawn', () => {
+    const boxes: HTMLElement[] = [box(), box(), box()]
+    const [a, b, c] = boxes.map(createChart)
     a.setOption(gauge(1), true)
     b.setOption(gauge(2), true)
     c.setOption(gauge(3), true)
     b.dispose()
+    b.resize()
     nextFrame()
-    expect(made[1].calls).toEqual([])
-    expect(made[2].calls).toHaveLength(1)
+    nextFrame()
+    expect(made.map((m) => boxes.indexOf(m.el))).toEqual([0, 2])
+    expect(made[1].calls).toHaveLength(1)
   })
 })

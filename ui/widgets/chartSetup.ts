@@ -60,15 +60,25 @@ function loadExtrasWhenIdle() {
 }
 
 // One chart laid out per frame: the home page's charts laid out in the same animation frame
-// made one long task of it on a slow processor. Each chart keeps only its latest option.
-const queued = new Map<EChartsType, { option: object; notMerge: boolean }>()
+// made one long task of it on a slow processor. A chart is also created in its turn (the
+// library's instance costs a good part of its first draw), so the task that mounts a page
+// with three charts sets up the first only. Each chart keeps only its latest option.
+interface Slot {
+  /** the library's chart, created at the chart's first turn */
+  chart: EChartsType | null
+  readonly el: HTMLElement
+  disposed: boolean
+}
+const queued = new Map<Slot, { option: object; notMerge: boolean }>()
 let pumping = false
 const nextFrame = (fn: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 16)
 
-function drawInTurn(chart: EChartsType, option: object, notMerge: boolean) {
+const made = (slot: Slot): EChartsType => (slot.chart ??= init(slot.el))
+
+function drawInTurn(slot: Slot, option: object, notMerge: boolean) {
   // a start-over still queued stays one when a newer option takes its place
-  queued.set(chart, { option, notMerge: notMerge || (queued.get(chart)?.notMerge ?? false) })
+  queued.set(slot, { option, notMerge: notMerge || (queued.get(slot)?.notMerge ?? false) })
   if (pumping) return
   pumping = true
   pump()
@@ -80,41 +90,45 @@ function pump() {
     pumping = false
     return
   }
-  const [chart, { option, notMerge }] = next.value
-  queued.delete(chart)
+  const [slot, { option, notMerge }] = next.value
+  queued.delete(slot)
   // laid out and painted in the chart's next animation frame
-  if (!chart.isDisposed()) chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
+  if (!slot.disposed) {
+    const chart = made(slot)
+    chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
+    if (!extrasReady) waiting.set(chart, option)
+  }
   // the next one once this one's frame has been drawn
   nextFrame(pump)
 }
 
 export function createChart(el: HTMLElement): ChartInstance {
-  const chart = init(el)
+  const slot: Slot = { chart: null, el, disposed: false }
   let latest = 0
   return {
     setOption(option, notMerge) {
       const n = ++latest
       if (extrasReady || !needsExtras(option)) {
-        if (!extrasReady) {
-          waiting.set(chart, option)
-          loadExtrasWhenIdle()
-        }
+        if (!extrasReady) loadExtrasWhenIdle()
         // not in the task that mounts the page: a slow processor gets shorter tasks
-        drawInTurn(chart, option, notMerge === true)
+        drawInTurn(slot, option, notMerge === true)
         return
       }
       // Only the newest option is drawn once the modules are there.
       void loadExtras().then((ok) => {
-        if (!ok || n !== latest || chart.isDisposed()) return
-        queued.delete(chart) // an older option still waiting for its turn
-        chart.setOption(option as EChartsCoreOption, true)
+        if (!ok || n !== latest || slot.disposed) return
+        queued.delete(slot) // an older option still waiting for its turn
+        made(slot).setOption(option as EChartsCoreOption, true)
       })
     },
-    resize: () => chart.resize(),
+    // before its first turn the chart is made at the box's size of then
+    resize: () => slot.chart?.resize(),
     dispose: () => {
-      waiting.delete(chart)
-      queued.delete(chart)
-      chart.dispose()
+      slot.disposed = true
+      queued.delete(slot)
+      if (!slot.chart) return
+      waiting.delete(slot.chart)
+      slot.chart.dispose()
     },
   }
 }

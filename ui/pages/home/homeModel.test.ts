@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { drawableStatus, leadingInt, mapMainAttr, networkLines, serialLines, toDiskView } from './homeModel'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { drawableStatus, enterHome, INTERFACE_STATUS_PATH, LOADING_MARK, leadingInt, MAIN_ATTR_PATH, mapMainAttr, networkLines, REFRESH_MS, serialLines, toDiskView } from './homeModel'
+import { setService } from '../../service'
+import type { ServiceClient } from '../../../client/serviceClient'
 import { NO_DATA_TITLE } from '../../widgets/buildChart'
 
 const NB = '\u00a0'
@@ -101,5 +103,45 @@ describe('interface status from the service', () => {
     ['missing lists stay missing', { other: 1 }, { other: 1 }],
   ])('%s', (_l, data, shown) => {
     expect(drawableStatus(data)).toEqual(shown)
+  })
+})
+
+describe('drawing the replies', () => {
+  afterEach(() => {
+    setService(undefined)
+    vi.useRealTimers()
+  })
+
+  it('draws a reply only when its readings differ from the ones shown', async () => {
+    vi.useFakeTimers()
+    // each path answers from its list, the last answer repeating
+    const answers: Record<string, unknown[]> = {
+      [MAIN_ATTR_PATH]: [{ cpuLoad: 10 }, { cpuLoad: 10 }, { cpuLoad: 10 }, { cpuLoad: 20 }],
+      [INTERFACE_STATUS_PATH]: [{ serialPorts: [] }, { serialPorts: [] }, { serialPorts: [{ name: 'COM1', isOpen: true }] }],
+    }
+    setService({
+      baseUrl: 'http://fake',
+      get: (path: string) => {
+        const q = answers[path]
+        return Promise.resolve({ code: 200, data: q.length > 1 ? q.shift() : q[0] })
+      },
+    } as unknown as ServiceClient)
+    const main: unknown[] = []
+    const iface: unknown[] = []
+    const leave = enterHome({
+      storage: { getItem: (k) => (k === LOADING_MARK ? 'true' : null), setItem: () => undefined },
+      onData: (d) => main.push(d.cpuModel.title),
+      onInterface: (s) => iface.push(s.serialPorts?.length),
+      setLoading: () => undefined,
+    })
+    // entering asks the interface twice and the main attributes once: one drawing each
+    await vi.advanceTimersByTimeAsync(10)
+    expect([main, iface]).toEqual([['CPU'], [0]])
+    await vi.advanceTimersByTimeAsync(REFRESH_MS) // same readings
+    expect([main, iface]).toEqual([['CPU'], [0, 1]])
+    await vi.advanceTimersByTimeAsync(REFRESH_MS)
+    await vi.advanceTimersByTimeAsync(REFRESH_MS) // the load changed
+    expect(main).toEqual(['CPU', 'CPU'])
+    leave()
   })
 })

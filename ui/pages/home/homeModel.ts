@@ -178,6 +178,15 @@ export interface HomeFlowDeps {
 export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => void {
   // once a load of this visit answered, later failures keep what is shown
   const had = { main: false, interface: false }
+  // the reply last drawn: the same readings again (both loads on entering, most refreshes)
+  // are not drawn again, so the charts and tabs are not laid out for nothing
+  const shown = { main: '', interface: '' }
+  const changed = (which: 'main' | 'interface', data: unknown) => {
+    const key = JSON.stringify(data) ?? ''
+    if (key === shown[which]) return false
+    shown[which] = key
+    return true
+  }
   const failed = (which: 'main' | 'interface', r: Result<unknown>) => {
     if (r.ok) {
       had[which] = true
@@ -188,14 +197,14 @@ export function enterHome(deps: HomeFlowDeps, life: Life = createLife()): () => 
     const r = await home.interfaceStatus()
     if (!life.alive) return false
     failed('interface', r)
-    if (r.ok) deps.onInterface(drawableStatus(r.data))
+    if (r.ok && changed('interface', r.data)) deps.onInterface(drawableStatus(r.data))
     return r.ok
   }
   const mainOnce = async () => {
     const r = await home.mainAttr()
     if (!life.alive) return false
     failed('main', r)
-    if (r.ok) deps.onData(mapMainAttr(r.data))
+    if (r.ok && changed('main', r.data)) deps.onData(mapMainAttr(r.data))
     return r.ok
   }
   const refresh = () => {
