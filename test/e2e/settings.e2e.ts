@@ -71,6 +71,8 @@ describe('system settings page in Chromium', () => {
     await s.page.getByTestId('change-download-path').click()
     await expect.poll(() => posts().length).toBe(before + 2)
     await expect.poll(() => s.sim.ctx.state.sysSetting.downloadFilePath).toBe(chosen)
+    // the host's copy is written after the service has answered: the next case reads it
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadFilePath).toBe(chosen)
     await toast('提交成功').waitFor()
     expect(await s.page.locator('.ant-message-notice', { hasText: '提交成功' }).count()).toBe(1)
   })
