@@ -8,6 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import type { Session } from '../test/e2e/harness'
 import { homeFixture } from '../sim/routes/home'
+import { FIXTURE } from '../test/kit/fixtures'
 import { withUiSession } from './chromium'
 import { HOME_DRAWN_SCRIPT, homeDrawnAt } from './_homeDrawn'
 import { makeTree } from './monitor'
@@ -123,7 +124,10 @@ interface Round {
 /** Every path once at `rate`, in a fresh session (so the first load is a run's first). */
 async function round(rate: number): Promise<Round> {
   const reps = quick ? 2 : 3
-  return withUiSession({ sim: { fixture: { ...homeFixture(), facilityAttrs: makeTree(50, 5, 'warm') } } }, async (s) => {
+  // a machine that has been set up: with no download folder, each visit of 装机软件 tells so
+  // in a notice whose entrance would be timed as the page's own drawing
+  const fixture = { ...homeFixture(), facilityAttrs: makeTree(50, 5, 'warm'), sysSetting: FIXTURE.sysSetting }
+  return withUiSession({ sim: { fixture }, systemJson: FIXTURE.sysSetting }, async (s) => {
     const { page } = s
     await page.addInitScript({ content: HOME_DRAWN_SCRIPT })
     await page.addInitScript({ content: WATCH_SCRIPT })
