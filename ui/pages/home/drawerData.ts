@@ -11,8 +11,15 @@ import { drawableRows, pageTotal } from '../../widgets/tableModel'
 import { DEFAULT_PERIOD, historyQuery, PAGE_SIZE, planTrend, RELOAD_MS, trendQuery, type TimePeriod } from './historyModel'
 import { prepareTree, type FacilityAttr } from './monitorTree'
 
-/** Resolves in a task of its own, after the tasks queued now (not a timer: no clamping, no fake). */
+type Yielding = { scheduler?: { yield?: () => Promise<void> } }
+
+/**
+ * Resolves in a task of its own: the browser's yield where it has one (its continuation goes
+ * ahead of the other tasks waiting), else a message (not a timer: no clamping, not faked).
+ */
 function nextTask(): Promise<void> {
+  const yielding = (globalThis as Yielding).scheduler?.yield
+  if (yielding) return yielding.call((globalThis as Yielding).scheduler)
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel()
     port1.onmessage = () => {
