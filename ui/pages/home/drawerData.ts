@@ -11,16 +11,40 @@ import { drawableRows, pageTotal } from '../../widgets/tableModel'
 import { DEFAULT_PERIOD, historyQuery, PAGE_SIZE, planTrend, RELOAD_MS, trendQuery, type TimePeriod } from './historyModel'
 import { prepareTree, type FacilityAttr } from './monitorTree'
 
+type Yielding = { scheduler?: { yield?: () => Promise<void> } }
+
+/**
+ * Resolves in a task of its own: the browser's yield where it has one (its continuation goes
+ * ahead of the other tasks waiting), else a message (not a timer: no clamping, not faked).
+ */
+function nextTask(): Promise<void> {
+  const yielding = (globalThis as Yielding).scheduler?.yield
+  if (yielding) return yielding.call((globalThis as Yielding).scheduler)
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => {
+      port1.close()
+      resolve()
+    }
+    port2.postMessage(null)
+  })
+}
+
 /** The attribute tree of the device monitor drawer and its reload. */
 export function createMonitorData(life: Life) {
   const tree = shallowRef<FacilityAttr[]>([])
   // The last answer to arrive is shown; a failure keeps what is shown. Raw: the table's deep
   // watcher would walk every node of a new tree (thousands) on each load, and a new tree is
   // always a new list, which the watcher sees anyway.
-  const load = () =>
-    life.after(latestAttrs(), (r) => {
-      if (r.ok) tree.value = markRaw(prepareTree(r.data))
-    })
+  // The reply is read and copied in one task and drawn in the next: with 5 000 nodes each half
+  // is a long task of its own on a slow processor, one after the other.
+  const load = async () => {
+    const r = await latestAttrs()
+    if (!life.alive || !r.ok) return
+    const next = markRaw(prepareTree(r.data))
+    await nextTask()
+    if (life.alive) tree.value = next
+  }
   createPolling(life, load, RELOAD_MS)
   return { tree, load }
 }

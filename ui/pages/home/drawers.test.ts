@@ -190,6 +190,30 @@ describe('device monitor drawer', () => {
     expect(monitorRows()).toHaveLength(4)
   })
 
+  it('draws its table again for a new tree only, not for an opening or a closing', async () => {
+    // every redraw of the kit's table, counted from the table's own update hook
+    let drawn = 0
+    const counting = { updated(this: { $options: { name?: string } }) { if (this.$options.name === 'ATable') drawn++ } }
+    w = mount(Host, { attachTo: document.body, global: { mixins: [counting] } })
+    await settle()
+    await openMonitor()
+    expect(monitorRows()).toHaveLength(4)
+    // the openings below send their load; it does not answer, so the tree stays the same
+    svc.answers[LATEST] = () => new Promise<ServiceReply>(() => undefined)
+    const before = drawn
+    for (let i = 0; i < 2; i++) {
+      $('[data-testid="device-monitor-close"]')!.click()
+      await settle()
+      await openMonitor()
+    }
+    expect(isOpen('.device-monitor-drawer')).toBe(true)
+    expect(drawn).toBe(before)
+    svc.answers[LATEST] = { code: 200, data: { facilityAttrs: [{ attrName: '新的', attrIdentifier: 'n', key: 'n' }] } }
+    await openMonitor()
+    expect(drawn).toBeGreaterThan(before)
+    expect(monitorRows().map((r) => r.querySelector('td')!.textContent)).toEqual(['新的'])
+  })
+
   it('closes by its button and by Escape, and keeps the tree', async () => {
     await mountHost()
     await openMonitor()
