@@ -27,7 +27,7 @@ import {
   type RequestFrame,
 } from '../../../bridge/wsProtocol'
 import { contentSecurityPolicy, mediaTypeOf, readAppFile, resolveInside } from '../../core/appFiles'
-import { readEncoded } from './staticFiles'
+import { cachePolicy, readEncoded } from './staticFiles'
 import { dispatch } from '../../core/handlers'
 import { clip, countedLog, type Logger } from '../../core/log'
 
@@ -138,7 +138,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     }
     const headers: Record<string, string> = {
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
+      'Cache-Control': isIndex ? 'no-store' : cachePolicy(rawPath),
       'Content-Security-Policy': csp,
       'Referrer-Policy': 'no-referrer',
     }

@@ -48,7 +48,8 @@ describe('the UI served compressed', () => {
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), script)
     fs.writeFileSync(path.join(dir, 'assets', 'tiny.js'), tiny)
     fs.writeFileSync(path.join(dir, 'assets', 'logo.png'), Buffer.alloc(4096, 7))
-    expect(precompressDir(dir)).toBe(2) // app.js and index.html; too small and not text stay as they are
+    fs.writeFileSync(path.join(dir, 'assets', 'index-B2x_Kq9-.js'), script)
+    expect(precompressDir(dir)).toBe(3) // the scripts and index.html; too small and not text stay as they are
     fs.writeFileSync(outside, 'secret')
     web = await startWebServer({ appDir: dir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers: {} as HandlerTable, log: createMemoryLogger() })
   })
@@ -110,6 +111,15 @@ describe('the UI served compressed', () => {
     }
     expect(await readEncoded(dir, '/../outside.js', 'br')).toBeNull()
     expect(await readEncoded(dir, '/assets/%2e%2e/%2e%2e/outside.js', 'gzip, br')).toBeNull()
+  })
+
+  it.each([
+    ['/assets/index-B2x_Kq9-.js', 'public, max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-store'],
+    ['/index.html', 'no-store'],
+  ])('%s is kept by the browser only when its name carries its hash: %s', async (p, want) => {
+    const r = await get(p, 'br')
+    expect(r.headers['cache-control']).toBe(want)
   })
 
   it('the start page is never sent from a copy: it carries this run’s metas', async () => {

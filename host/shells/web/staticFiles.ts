@@ -47,3 +47,16 @@ export async function readEncoded(appDir: string, urlPath: string, acceptEncodin
   }
   return null
 }
+
+/** A built file whose name carries its content's hash (`assets/name-1a2B3c4D.js`): its bytes never change under that name. */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+
+/**
+ * Cache-Control for an app file. The hashed files may be kept for good: a reload then reads
+ * them from the browser's cache, with their compiled code, instead of fetching and compiling
+ * everything again. Everything else (the start page, which carries this run's metas) is fetched
+ * each time.
+ */
+export function cachePolicy(urlPath: string): string {
+  return HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-store'
+}
