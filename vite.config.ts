@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 // @ts-expect-error: a plain script of the build, without types
@@ -46,6 +48,29 @@ function kitStyles(): Plugin {
   }
 }
 
+/**
+ * The entry chunk (the framework, the kit's core and the frame) runs almost whole at start:
+ * V8 compiles every function of a file that opens with this comment at once, on a background
+ * thread while the file streams in, instead of one by one on the main thread as each is first
+ * called (on a slow processor that halved the entry's evaluation).
+ */
+const EAGER = '//# allFunctionsCalledOnLoad'
+function eagerEntry(): Plugin {
+  return {
+    name: 'velmora-eager-entry',
+    apply: 'build',
+    // on the file as written: the build adds its own lines on top until the last moment, and
+    // the comment must be the file's first line (the compressed copies are made after this)
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
+        const file = path.join(options.dir, chunk.fileName)
+        fs.writeFileSync(file, `${EAGER}\n${fs.readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 /** Brotli and gzip copies beside the built files, for the web shell to send (see scripts/precompress.mjs). */
 function precompress(): Plugin {
   let outDir = ''
@@ -60,7 +85,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [fixKitRafCancel(), kitStyles(), vue(), precompress()],
+  plugins: [fixKitRafCancel(), kitStyles(), vue(), eagerEntry(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
