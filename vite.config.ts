@@ -71,6 +71,25 @@ function eagerEntry(): Plugin {
   }
 }
 
+/**
+ * `virtual:kit-theme`: the seed our theme gives the kit and the tokens the kit's default
+ * algorithm derives from it, computed at build time (see scripts/kit-theme.mjs and ui/theme.ts).
+ */
+function kitTheme(): Plugin {
+  const id = 'virtual:kit-theme'
+  const resolved = '\0kit-theme'
+  return {
+    name: 'velmora-kit-theme',
+    resolveId: (source) => (source === id ? resolved : null),
+    load(source) {
+      if (source !== resolved) return null
+      const script = fileURLToPath(new URL('./scripts/kit-theme.mjs', import.meta.url))
+      const { seed, derived } = JSON.parse(execFileSync(process.execPath, [script]).toString('utf8')) as { seed: unknown; derived: unknown }
+      return `export const SEED = ${JSON.stringify(JSON.stringify(seed))}\nexport const DERIVED = ${JSON.stringify(derived)}\n`
+    },
+  }
+}
+
 /** Brotli and gzip copies beside the built files, for the web shell to send (see scripts/precompress.mjs). */
 function precompress(): Plugin {
   let outDir = ''
@@ -85,7 +104,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [fixKitRafCancel(), kitStyles(), vue(), eagerEntry(), precompress()],
+  plugins: [fixKitRafCancel(), kitStyles(), kitTheme(), vue(), eagerEntry(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
