@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 // @ts-expect-error: a plain script of the build, without types
 import { precompressDir } from './scripts/precompress.mjs'
 
@@ -25,6 +26,34 @@ function fixKitRafCancel(): Plugin {
         return null
       }
       return { code: code.replace(faulty, 'const realId = rafIds.get(id);\n  cleanup(id);'), map: null }
+    },
+  }
+}
+
+/**
+ * The kit's colour library derives 26 preset palettes when it is imported, a tenth of the
+ * entry chunk's evaluation on a slow processor, for the few of them the page reads. The same
+ * palettes (arrays with their `primary`), derived here once by the library itself.
+ */
+function precomputedPalettes(): Plugin {
+  const target = /@ant-design[\\/]colors[\\/]dist[\\/]index\.esm\.js$/
+  const derive = /Object\.keys\(presetPrimaryColors\)\.forEach\(function \(key\) \{\n  presetPalettes\[key\] = generate\(presetPrimaryColors\[key\]\);[\s\S]*?presetDarkPalettes\[key\]\.primary = presetDarkPalettes\[key\]\[5\];\n\}\);/
+  return {
+    name: 'velmora-precomputed-palettes',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!target.test(id)) return null
+      if (!derive.test(code)) {
+        this.warn('@ant-design/colors changed; its palettes are derived in the page again')
+        return null
+      }
+      const colors = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as Record<'presetPalettes' | 'presetDarkPalettes', Record<string, string[]>>
+      const literal = (palettes: Record<string, string[]>) =>
+        `{${Object.entries(palettes).map(([k, v]) => `${JSON.stringify(k)}: withPrimary(${JSON.stringify([...v])})`).join(', ')}}`
+      const set =
+        'function withPrimary(colors) { colors.primary = colors[5]; return colors }\n' +
+        `Object.assign(presetPalettes, ${literal(colors.presetPalettes)});\nObject.assign(presetDarkPalettes, ${literal(colors.presetDarkPalettes)});`
+      return { code: code.replace(derive, set), map: null }
     },
   }
 }
@@ -104,10 +133,12 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [fixKitRafCancel(), kitStyles(), kitTheme(), vue(), eagerEntry(), precompress()],
+  plugins: [fixKitRafCancel(), precomputedPalettes(), kitStyles(), kitTheme(), vue(), eagerEntry(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Chromium (and Electron's) preload modules themselves: the polyfill's script is not needed
+    modulePreload: { polyfill: false },
   },
 })
