@@ -8,13 +8,14 @@ import 'dayjs/locale/zh-cn'
 import 'virtual:kit-styles.css'
 import 'ant-design-vue/dist/reset.css'
 import './assets/screen.css'
-import { ConfigProvider } from 'ant-design-vue'
+import { ConfigProvider, createTheme, theme as kitTheme } from 'ant-design-vue'
+import { DesignTokenProvider } from 'ant-design-vue/es/theme/internal'
 import zhCN from 'ant-design-vue/es/locale/zh_CN'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { keepingStyleCache } from './kitStyleCache'
 import { takeKeyFromAddress } from './pageKey'
-import { THEME } from './theme'
+import { THEME, deriveTokens } from './theme'
 import { repairDropDownOptions } from './widgets/ariaRepair'
 
 dayjs.locale('zh-cn')
@@ -28,10 +29,17 @@ repairDropDownOptions(document.body)
 // the key leaves the address bar before the router reads the address
 takeKeyFromAddress()
 const styles = keepingStyleCache()
-// the kit's provider goes around the frame, so the frame's own use of the kit's classes reads the themed token
+// The kit's provider goes around the frame, so the frame's own use of the kit's classes reads
+// the themed token. The provider's own style (the icons' base) reads the token of what is
+// around it: the themed one too, as the provider hands it down (the same theme, seed and
+// hash), so the kit computes one token at start instead of the default one as well.
+const themed = { theme: createTheme(deriveTokens), token: { ...kitTheme.defaultSeed, ...THEME.token }, hashed: true, components: {} }
 const app = createApp({
   name: 'Root',
-  render: () => h(StyleProvider, { cache: styles }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
+  render: () =>
+    h(StyleProvider, { cache: styles }, () =>
+      h(DesignTokenProvider, { value: themed }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
+    ),
 })
 const router = makeRouter()
 app.use(router)
