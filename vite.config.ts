@@ -47,12 +47,19 @@ function precomputedPalettes(): Plugin {
         this.warn('@ant-design/colors changed; its palettes are derived in the page again')
         return null
       }
-      const colors = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as Record<'presetPalettes' | 'presetDarkPalettes', Record<string, string[]>>
+      const colors = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as { presetPalettes: Record<string, string[]> }
       const literal = (palettes: Record<string, string[]>) =>
         `{${Object.entries(palettes).map(([k, v]) => `${JSON.stringify(k)}: withPrimary(${JSON.stringify([...v])})`).join(', ')}}`
-      const set =
-        'function withPrimary(colors) { colors.primary = colors[5]; return colors }\n' +
-        `Object.assign(presetPalettes, ${literal(colors.presetPalettes)});\nObject.assign(presetDarkPalettes, ${literal(colors.presetDarkPalettes)});`
+      // the dark ones (which nothing of ours reads) are derived the first time one is read
+      const set = `function withPrimary(colors) { colors.primary = colors[5]; return colors }
+Object.assign(presetPalettes, ${literal(colors.presetPalettes)});
+Object.keys(presetPrimaryColors).forEach(function (key) {
+  Object.defineProperty(presetDarkPalettes, key, { configurable: true, enumerable: true, get: function () {
+    var colors = withPrimary(generate(presetPrimaryColors[key], { theme: 'dark', backgroundColor: '#141414' }));
+    Object.defineProperty(presetDarkPalettes, key, { value: colors, configurable: true, enumerable: true, writable: true });
+    return colors;
+  } });
+});`
       return { code: code.replace(derive, set), map: null }
     },
   }
@@ -101,8 +108,8 @@ function eagerEntry(): Plugin {
 }
 
 /**
- * `virtual:kit-theme`: the seed our theme gives the kit and the tokens the kit's default
- * algorithm derives from it, computed at build time (see scripts/kit-theme.mjs and ui/theme.ts).
+ * `virtual:kit-theme`: the tokens the kit's default algorithm derives from our theme's seed,
+ * beyond the seed's own, computed at build time (see scripts/kit-theme.mjs and ui/theme.ts).
  */
 function kitTheme(): Plugin {
   const id = 'virtual:kit-theme'
@@ -113,8 +120,7 @@ function kitTheme(): Plugin {
     load(source) {
       if (source !== resolved) return null
       const script = fileURLToPath(new URL('./scripts/kit-theme.mjs', import.meta.url))
-      const { seed, derived } = JSON.parse(execFileSync(process.execPath, [script]).toString('utf8')) as { seed: unknown; derived: unknown }
-      return `export const SEED = ${JSON.stringify(JSON.stringify(seed))}\nexport const DERIVED = ${JSON.stringify(derived)}\n`
+      return `export const DERIVED = ${execFileSync(process.execPath, [script]).toString('utf8')}\n`
     },
   }
 }

@@ -5,7 +5,6 @@ declare module '*.vue' {
   export default component
 }
 declare module 'virtual:kit-theme' {
-  /** The seed, as JSON, that the derived tokens belong to. */
-  export const SEED: string
+  /** What the kit's default algorithm adds to our seed, or changes in it. */
   export const DERIVED: Record<string, string | number | boolean>
 }

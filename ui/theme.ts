@@ -5,7 +5,7 @@
 // the build computes the kit's style sheet with the same theme (scripts/kit-styles.mjs).
 import { theme } from 'ant-design-vue'
 import type { ThemeConfig } from 'ant-design-vue/es/config-provider/context'
-import { DERIVED, SEED } from 'virtual:kit-theme'
+import { DERIVED } from 'virtual:kit-theme'
 import tokens from './theme.json'
 
 type Derive = NonNullable<Exclude<ThemeConfig['algorithm'], unknown[]>>
@@ -16,7 +16,8 @@ type Derive = NonNullable<Exclude<ThemeConfig['algorithm'], unknown[]>>
  * same order, so the class hash is the one the built style sheet holds. Another seed (a nested
  * theme) is derived as the kit does.
  */
+const OUR_SEED = JSON.stringify({ ...theme.defaultSeed, ...tokens.token })
 export const deriveTokens: Derive = (seed) =>
-  JSON.stringify(seed) === SEED ? ({ ...DERIVED } as unknown as ReturnType<Derive>) : theme.defaultAlgorithm(seed)
+  JSON.stringify(seed) === OUR_SEED ? ({ ...seed, ...DERIVED } as ReturnType<Derive>) : theme.defaultAlgorithm(seed)
 
 export const THEME: ThemeConfig = { ...tokens, algorithm: deriveTokens }
