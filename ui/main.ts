@@ -19,15 +19,7 @@ import { THEME, deriveTokens } from './theme'
 import { repairDropDownOptions } from './widgets/ariaRepair'
 
 dayjs.locale('zh-cn')
-// confirmations are drawn outside the app's tree and take the theme from the global config,
-// which hands it to their own ConfigProvider as it stands (its type names only the older
-// colour-variable form)
-ConfigProvider.config({ theme: THEME } as unknown as Parameters<typeof ConfigProvider.config>[0])
 
-repairDropDownOptions(document.body)
-
-// the key leaves the address bar before the router reads the address
-takeKeyFromAddress()
 const styles = keepingStyleCache()
 // The kit's provider goes around the frame, so the frame's own use of the kit's classes reads
 // the themed token. The provider's own style (the icons' base) reads the token of what is
@@ -41,9 +33,19 @@ const app = createApp({
       h(DesignTokenProvider, { value: themed }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
     ),
 })
-const router = makeRouter()
-app.use(router)
-// the frame is drawn in a task of its own, after the one that evaluated the modules; the first
-// page follows once its chunk is there and the router has settled (on a slow processor one
-// long task becomes three shorter ones)
-setTimeout(() => app.mount('#app'), 0)
+
+// On a slow processor one long start-up task becomes shorter ones: the modules are evaluated
+// in the first; the global settings and the router (whose first navigation asks for the first
+// page's chunk) in the next; the frame is drawn in a task of its own after that; the first
+// page follows once its chunk is there and the router has settled.
+setTimeout(() => {
+  // confirmations are drawn outside the app's tree and take the theme from the global config,
+  // which hands it to their own ConfigProvider as it stands (its type names only the older
+  // colour-variable form)
+  ConfigProvider.config({ theme: THEME } as unknown as Parameters<typeof ConfigProvider.config>[0])
+  repairDropDownOptions(document.body)
+  // the key leaves the address bar before the router reads the address
+  takeKeyFromAddress()
+  app.use(makeRouter())
+  setTimeout(() => app.mount('#app'), 0)
+}, 0)
