@@ -166,8 +166,9 @@ export function appProtocolHandler(appDir: string, serviceUrl: string) {
 
 /** Must run before the app is ready. */
 export function registerAppScheme(): void {
+  // codeCache: V8 keeps the compiled scripts between starts, as it does for http
   protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
   ])
 }
 

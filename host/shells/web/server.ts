@@ -27,7 +27,7 @@ import {
   type RequestFrame,
 } from '../../../bridge/wsProtocol'
 import { contentSecurityPolicy, mediaTypeOf, readAppFile, resolveInside } from '../../core/appFiles'
-import { readEncoded } from './staticFiles'
+import { cachePolicy, readEncoded, startPageEncoder } from './staticFiles'
 import { dispatch } from '../../core/handlers'
 import { clip, countedLog, type Logger } from '../../core/log'
 
@@ -105,6 +105,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   const indexFile = resolveInside(opts.appDir, '/index.html')
   const refusals = countedLog(opts.log)
   const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS
+  const encodeStartPage = startPageEncoder()
 
   const server = http.createServer({ headersTimeout, requestTimeout: 60_000, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => void servePage(req, res).catch((err: Error) => {
     opts.log.error(`page request ${req.url ?? ''} failed: ${err.message}`)
@@ -128,7 +129,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     // every spelling that reaches the start page is the start page (CSP, the page's settings)
     const isIndex = rawPath === '/' || (indexFile !== null && resolveInside(opts.appDir, rawPath) === indexFile)
     const csp = contentSecurityPolicy(origin, opts.serviceUrl, [`ws://${hostHeader}`])
-    // the start page is written per run (its metas) and is small: it goes as it is
+    // the start page is written per run (its metas): never a copy of the build's, compressed below
     const packed = isIndex ? null : await readEncoded(opts.appDir, rawPath, req.headers['accept-encoding'])
     const file = packed ? { data: packed.data, mimeType: mediaTypeOf(rawPath) } : await readAppFile(opts.appDir, isIndex ? '/index.html' : rawPath, (m) => console.error(m))
     if (!file) {
@@ -138,12 +139,12 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     }
     const headers: Record<string, string> = {
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
+      'Cache-Control': isIndex ? 'no-store' : cachePolicy(rawPath),
       'Content-Security-Policy': csp,
       'Referrer-Policy': 'no-referrer',
     }
     if (file.mimeType) headers['Content-Type'] = file.mimeType
-    if (!isIndex) headers['Vary'] = 'Accept-Encoding'
+    headers['Vary'] = 'Accept-Encoding'
     if (packed) headers['Content-Encoding'] = packed.encoding
     let body = file.data
     if (isIndex) {
@@ -152,6 +153,11 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         (opts.pageFolderDialog ? `<meta name="${META_FOLDER_DIALOG}" content="page">` : '')
       body = Buffer.from(file.data.toString('utf8').replace('<head>', `<head>${metas}`))
       headers['Content-Type'] = 'text/html; charset=utf-8'
+      const encoded = encodeStartPage(body, req.headers['accept-encoding'])
+      if (encoded) {
+        body = encoded.data
+        headers['Content-Encoding'] = encoded.encoding
+      }
     }
     res.writeHead(200, headers)
     res.end(req.method === 'HEAD' ? undefined : body)

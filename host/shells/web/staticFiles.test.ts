@@ -48,7 +48,8 @@ describe('the UI served compressed', () => {
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), script)
     fs.writeFileSync(path.join(dir, 'assets', 'tiny.js'), tiny)
     fs.writeFileSync(path.join(dir, 'assets', 'logo.png'), Buffer.alloc(4096, 7))
-    expect(precompressDir(dir)).toBe(2) // app.js and index.html; too small and not text stay as they are
+    fs.writeFileSync(path.join(dir, 'assets', 'index-B2x_Kq9-.js'), script)
+    expect(precompressDir(dir)).toBe(3) // the scripts and index.html; too small and not text stay as they are
     fs.writeFileSync(outside, 'secret')
     web = await startWebServer({ appDir: dir, port: 0, serviceUrl: 'http://127.0.0.1:9', handlers: {} as HandlerTable, log: createMemoryLogger() })
   })
@@ -112,10 +113,42 @@ describe('the UI served compressed', () => {
     expect(await readEncoded(dir, '/assets/%2e%2e/%2e%2e/outside.js', 'gzip, br')).toBeNull()
   })
 
-  it('the start page is never sent from a copy: it carries this run’s metas', async () => {
+  it.each([
+    ['/assets/index-B2x_Kq9-.js', 'max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-store'],
+    ['/index.html', 'no-store'],
+  ])('%s is kept by the browser only when its name carries its hash: %s', async (p, want) => {
+    const r = await get(p, 'br')
+    expect(r.headers['cache-control']).toBe(want)
+  })
+
+  it.each([
+    ['/index.html', 'br'],
+    ['/', 'gzip'],
+    ['/', undefined],
+  ])('the start page %s (Accept-Encoding %j) is never the build’s copy: it carries this run’s metas, compressed when accepted', async (p, accept) => {
     expect(fs.existsSync(path.join(dir, 'index.html.br'))).toBe(true)
-    const r = await get('/index.html', 'br')
-    // no session here: refused, and never the stored copy
-    expect(r.headers['content-encoding']).toBeUndefined()
+    for (let i = 0; i < 2; i++) {
+      const r = await get(p, accept)
+      expect(r.status).toBe(200)
+      expect(r.headers['content-encoding']).toBe(accept)
+      expect(r.headers['cache-control']).toBe('no-store')
+      const page = decode(r.body, r.headers['content-encoding']).toString('utf8')
+      expect(page).toContain('<meta name="velmora-service-url" content="http://127.0.0.1:9">')
+      expect(page).toContain('UI UI UI')
+    }
+  })
+
+  it('a rebuilt start page under a running shell is sent as it now is', async () => {
+    const file = path.join(dir, 'index.html')
+    const before = fs.readFileSync(file)
+    try {
+      fs.writeFileSync(file, `<!doctype html><html><head></head><body>${'NEW '.repeat(600)}</body></html>`)
+      const page = decode((await get('/', 'br')).body, 'br').toString('utf8')
+      expect(page).toContain('NEW NEW')
+      expect(page).toContain('velmora-service-url')
+    } finally {
+      fs.writeFileSync(file, before)
+    }
   })
 })
