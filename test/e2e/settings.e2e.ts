@@ -106,6 +106,23 @@ describe('system settings page in Chromium', () => {
     expect(await s.page.getByTestId('rate-item').innerText()).not.toMatch(/限速(须|不能)/)
   })
 
+  it('Enter in the rate field saves it, and the page stays where it is', async () => {
+    const before = posts().length
+    const url = s.page.url()
+    // a value of this page's run: a reload or a navigation away would lose it
+    await s.page.evaluate(() => ((window as any).__sameRun = true))
+    const field = s.page.getByTestId('rate-limit')
+    await field.fill('250')
+    await field.press('Enter')
+    await expect.poll(() => readSystemJson(s.dataDir)?.downloadRateLimiting).toBe('250')
+    expect(posts()).toHaveLength(before + 1)
+    expect(s.page.url()).toBe(url)
+    expect(await s.page.evaluate(() => (window as any).__sameRun)).toBe(true)
+    // leaving the field saves the same value once more
+    await field.blur()
+    await expect.poll(() => posts().length).toBe(before + 2)
+  })
+
   it('after a load that fails in transport, a change says why nothing is saved; once the service answers the page reads the record again and saves', async () => {
     const before = posts().length
     s.sim.setFaults({ refuse: true, pathPrefix: '/sysSetting' })

@@ -1,10 +1,11 @@
 // The kit's button as a table cell draws it ten times a page: the kit's markup and classes
 // and its click wave, without the kit's component pair (Button and Wave), whose set-up per
 // instance (config, token and style hooks) was a fifth of a table page's mount on a slow
-// processor. Only what the cells use: type, small size, danger, title.
-import { defineComponent, h, inject, onBeforeUnmount, provide, ref, Text, type InjectionKey, type PropType, type Ref, type VNode } from 'vue'
+// processor. Only what the pages use: type, small size, danger, disabled, title.
+import { defineComponent, h, inject, onBeforeUnmount, provide, ref, shallowRef, Text, type InjectionKey, type PropType, type Ref, type VNode } from 'vue'
 import { theme } from 'ant-design-vue'
 import showWaveEffect from 'ant-design-vue/es/_util/wave/WaveEffect'
+import { useKitHash } from './kitHash'
 
 const KIT_HASH: InjectionKey<Readonly<Ref<string>>> = Symbol('kitHash')
 
@@ -21,11 +22,12 @@ export default defineComponent({
     type: { type: String as PropType<'primary' | 'default'>, default: 'default' },
     size: { type: String as PropType<'small' | 'middle'>, default: 'middle' },
     danger: Boolean,
+    disabled: Boolean,
     title: { type: String, default: undefined },
   },
   emits: { click: (_e: MouseEvent) => true },
   setup(props, { slots, emit }) {
-    const hashId = inject(KIT_HASH, null) ?? theme.useToken().hashId
+    const hashId = inject(KIT_HASH, null) ?? shallowRef(useKitHash())
     const el = ref<HTMLButtonElement>()
     let stopWave: (() => void) | undefined
     const onClick = (e: MouseEvent) => {
@@ -44,7 +46,7 @@ export default defineComponent({
       if (props.danger) cls.push('ant-btn-dangerous')
       // as the kit does, a bare text stands in a span of its own
       const kids = (slots.default?.() ?? []).map((k: VNode) => (k.type === Text ? h('span', String(k.children).trim()) : k))
-      return h('button', { ref: el, class: cls, type: 'button', title: props.title, onClick }, kids)
+      return h('button', { ref: el, class: cls, type: 'button', title: props.title, disabled: props.disabled, onClick }, kids)
     }
   },
 })
