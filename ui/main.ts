@@ -13,6 +13,7 @@ import zhCN from 'ant-design-vue/es/locale/zh_CN'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { keepingStyleCache } from './kitStyleCache'
+import { partsByHashedAncestor } from './kitSelectors'
 import { takeKeyFromAddress } from './pageKey'
 import { THEME } from './theme'
 import { repairDropDownOptions } from './widgets/ariaRepair'
@@ -31,7 +32,7 @@ const styles = keepingStyleCache()
 // the kit's provider goes around the frame, so the frame's own use of the kit's classes reads the themed token
 const app = createApp({
   name: 'Root',
-  render: () => h(StyleProvider, { cache: styles }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
+  render: () => h(StyleProvider, { cache: styles, transformers: [partsByHashedAncestor] }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
 })
 const router = makeRouter()
 app.use(router)
