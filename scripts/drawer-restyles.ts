@@ -57,13 +57,14 @@ try {
   await close()
   for (let round = 0; round < 2; round++) {
     const events: TraceEvent[] = []
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])))
+    const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]))
+    cdp.on('Tracing.dataCollected', collect)
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
     await open(`run-${round}`)
     await cdp.send('Tracing.end')
     await done
-    cdp.removeAllListeners('Tracing.dataCollected')
+    cdp.off('Tracing.dataCollected', collect)
     const click = events.find((e) => e.name === 'EventDispatch' && JSON.stringify(e.args).includes('"click"'))
     const t0 = click?.ts ?? Math.min(...events.map((e) => e.ts))
     const recalcs = events.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X')
