@@ -9,8 +9,9 @@ interface TraceEvent {
   name: string
   ph: string
   ts: number
+  tid?: number
   dur?: number
-  args?: { elementCount?: number; data?: { elementCount?: number } }
+  args?: { name?: string; elementCount?: number; data?: { elementCount?: number } }
 }
 
 /** 5 000 attributes: 100 groups of 50, the first group named `marker`. */
@@ -42,11 +43,25 @@ try {
   await page.goto(s.web.url)
   const more = page.locator('[data-testid="home-more"]')
   const monitor = page.locator('.device-monitor-drawer .ant-drawer-content-wrapper')
-  const open = async (marker: string) => {
+  /** Opens the drawer; ms from the click to the frame after the first row with `marker` (as the throttled bench times it). */
+  const open = async (marker: string): Promise<number> => {
     s.sim.ctx.state.facilityAttrs = tree(marker)
-    await more.click()
-    await monitor.locator('tr.ant-table-row-level-0', { hasText: marker }).waitFor()
+    await page.evaluate((m) => {
+      const w = window as unknown as { __drawn: Promise<number> }
+      w.__drawn = new Promise((done) => {
+        const t0 = performance.now()
+        const mo = new MutationObserver(() => {
+          if (!(document.querySelector('.device-monitor-drawer tr.ant-table-row-level-0 td')?.textContent ?? '').includes(m)) return
+          mo.disconnect()
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0))
+        })
+        mo.observe(document.body, { subtree: true, childList: true, characterData: true })
+        ;(document.querySelector('[data-testid="home-more"]') as HTMLElement).click()
+      })
+    }, marker)
+    const ms = (await page.evaluate('window.__drawn')) as number
     await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'))
+    return ms
   }
   const close = async () => {
     await page.keyboard.press('Escape')
@@ -55,21 +70,31 @@ try {
   await more.waitFor()
   await open('warm')
   await close()
-  for (let round = 0; round < 2; round++) {
+  const rounds = Number(process.env.ROUNDS ?? 2)
+  for (let round = 0; round < rounds; round++) {
     const events: TraceEvent[] = []
     const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]))
     cdp.on('Tracing.dataCollected', collect)
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
-    await open(`run-${round}`)
+    const ms = await open(`run-${round}`)
     await cdp.send('Tracing.end')
     await done
     cdp.off('Tracing.dataCollected', collect)
     const click = events.find((e) => e.name === 'EventDispatch' && JSON.stringify(e.args).includes('"click"'))
     const t0 = click?.ts ?? Math.min(...events.map((e) => e.ts))
+    // the renderer's main thread: how much of the wait it was busy
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
+    const busy = events
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === main && e.ts + (e.dur ?? 0) >= t0 && e.ts <= t0 + ms * 1000)
+      .reduce((n, e) => n + (Math.min(e.ts + (e.dur ?? 0), t0 + ms * 1000) - Math.max(e.ts, t0)) / 1000, 0)
     const recalcs = events.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X')
     const elements = (e: TraceEvent) => e.args?.elementCount ?? e.args?.data?.elementCount ?? 0
-    console.log(`opening ${round + 1}: ${recalcs.length} style recalculations, ${recalcs.reduce((n, e) => n + elements(e), 0)} elements in all`)
+    const before = recalcs.filter((e) => e.ts <= t0 + ms * 1000)
+    const total = (list: TraceEvent[]) => `${list.reduce((n, e) => n + elements(e), 0)} elements in ${(list.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000).toFixed(0)} ms`
+    console.log(
+      `opening ${round + 1}: first rows drawn after ${ms.toFixed(0)} ms (main thread busy ${busy.toFixed(0)} ms of it, restyles ${total(before)}); to the motion's end ${recalcs.length} style recalculations, ${total(recalcs)}`,
+    )
     for (const e of recalcs.filter((r) => elements(r) > 5 || (r.dur ?? 0) > 2000)) {
       console.log(`  +${((e.ts - t0) / 1000).toFixed(0).padStart(5)} ms  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${String(elements(e)).padStart(5)} elements`)
     }
