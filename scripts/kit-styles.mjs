@@ -7,6 +7,10 @@ import { renderToString } from 'vue/server-renderer'
 import * as kit from 'ant-design-vue'
 import messageStyle from 'ant-design-vue/lib/message/style/index.js'
 import fs from 'node:fs'
+import { tsImport } from 'tsx/esm/api'
+
+// the page's own selector rewrite, so that the sheet holds the rules the page would compute
+const { partsByHashedAncestor } = await tsImport('../ui/kitSelectors.ts', import.meta.url)
 
 // the page's theme: its tokens are part of every style's hash
 const THEME = JSON.parse(fs.readFileSync(new URL('../ui/theme.json', import.meta.url), 'utf8'))
@@ -33,7 +37,7 @@ const Message = { setup: () => (useMessageStyle(computed(() => 'ant-message')), 
 // icons' base style with the themed token
 const cache = kit.createCache()
 const app = createSSRApp({
-  render: () => h(kit.StyleProvider, { cache }, () => h(kit.ConfigProvider, { theme: THEME }, () => [h(kit.ConfigProvider, { key: 'nested' }, () => null), ...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
+  render: () => h(kit.StyleProvider, { cache, transformers: [partsByHashedAncestor] }, () => h(kit.ConfigProvider, { theme: THEME }, () => [h(kit.ConfigProvider, { key: 'nested' }, () => null), ...COMPONENTS.map((n) => h(kit[n], { key: n })), h(Message)])),
 })
 await renderToString(app)
 process.stdout.write(kit.extractStyle(cache, true))

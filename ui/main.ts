@@ -14,6 +14,7 @@ import zhCN from 'ant-design-vue/es/locale/zh_CN'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { keepingStyleCache } from './kitStyleCache'
+import { partsByHashedAncestor } from './kitSelectors'
 import { takeKeyFromAddress } from './pageKey'
 import { THEME, deriveTokens } from './theme'
 import { repairDropDownOptions } from './widgets/ariaRepair'
@@ -29,7 +30,7 @@ const themed = { theme: createTheme(deriveTokens), token: { ...kitTheme.defaultS
 const app = createApp({
   name: 'Root',
   render: () =>
-    h(StyleProvider, { cache: styles }, () =>
+    h(StyleProvider, { cache: styles, transformers: [partsByHashedAncestor] }, () =>
       h(DesignTokenProvider, { value: themed }, () => h(ConfigProvider, { locale: zhCN, theme: THEME, autoInsertSpaceInButton: false }, () => h(App))),
     ),
 })
