@@ -1,6 +1,7 @@
 // The UI on a slow processor: Chromium's DevTools CPU throttling at 4× (an industrial PC's
 // low-power core) beside the same runs unthrottled, through the web shell and the stand-in:
-//  - home page, navigation start to drawn with its data: the first load of a run, and reloads;
+//  - home page, navigation start to drawn with its data: the first load of a run (one a
+//    session, so several sessions), and reloads;
 //  - route changes, from the hash change to the last DOM change before 300 ms of quiet;
 //  - a 5 000-attribute tree (100 groups × 50): "查看更多" pressed to the first row drawn;
 //  - the longest main-thread task on each of these paths (by the page's long-task entries).
@@ -121,18 +122,34 @@ interface Round {
   treeTask: number
 }
 
+// a machine that has been set up: with no download folder, each visit of 装机软件 tells so
+// in a notice whose entrance would be timed as the page's own drawing
+const setUp = () => ({ sim: { fixture: { ...homeFixture(), facilityAttrs: makeTree(50, 5, 'warm'), sysSetting: FIXTURE.sysSetting } }, systemJson: FIXTURE.sysSetting })
+
+async function watched(s: Session, rate: number): Promise<CDPSession> {
+  await s.page.addInitScript({ content: HOME_DRAWN_SCRIPT })
+  await s.page.addInitScript({ content: WATCH_SCRIPT })
+  const cdp = await s.page.context().newCDPSession(s.page)
+  await throttle(cdp, rate)
+  return cdp
+}
+
+/** A run's first load alone, in a session of its own (one sample of it per session). */
+const firstLoadAlone = (rate: number) =>
+  withUiSession(setUp(), async (s) => {
+    const cdp = await watched(s, rate)
+    const first = await homeLoad(s.page, () => s.page.goto(s.web.url))
+    if (s.pageErrors.length) throw new Error(`page errors: ${s.pageErrors.join('; ')}`)
+    await cdp.detach()
+    return first
+  })
+
 /** Every path once at `rate`, in a fresh session (so the first load is a run's first). */
 async function round(rate: number): Promise<Round> {
   const reps = quick ? 2 : 3
-  // a machine that has been set up: with no download folder, each visit of 装机软件 tells so
-  // in a notice whose entrance would be timed as the page's own drawing
-  const fixture = { ...homeFixture(), facilityAttrs: makeTree(50, 5, 'warm'), sysSetting: FIXTURE.sysSetting }
-  return withUiSession({ sim: { fixture }, systemJson: FIXTURE.sysSetting }, async (s) => {
+  return withUiSession(setUp(), async (s) => {
     const { page } = s
-    await page.addInitScript({ content: HOME_DRAWN_SCRIPT })
-    await page.addInitScript({ content: WATCH_SCRIPT })
-    const cdp = await page.context().newCDPSession(page)
-    await throttle(cdp, rate)
+    const cdp = await watched(s, rate)
     const out: Round = { firstLoad: 0, firstLoadTask: 0, reload: [], reloadTask: 0, routes: {}, tree: [], treeTask: 0 }
     const first = await homeLoad(page, () => page.goto(s.web.url))
     out.firstLoad = first.drawn
@@ -166,9 +183,23 @@ async function round(rate: number): Promise<Round> {
   })
 }
 
+/** The first load is one sample a session: the median of `reps` sessions, the longest task of any. */
+async function firstLoads(rate: number, round: Round): Promise<{ drawn: number[]; longest: number }> {
+  const drawn = [round.firstLoad]
+  let longest = round.firstLoadTask
+  for (let i = 1; i < (quick ? 1 : 3); i++) {
+    const f = await firstLoadAlone(rate)
+    drawn.push(f.drawn)
+    longest = Math.max(longest, f.longest)
+  }
+  return { drawn, longest }
+}
+
 export async function run(): Promise<Figure[]> {
   const slow = await round(RATE)
+  const slowFirst = await firstLoads(RATE, slow)
   const fast = await round(1)
+  const fastFirst = await firstLoads(1, fast)
   const figures: Figure[] = []
   const ms = (v: number) => Math.round(v)
   const both = (name: string, s: number, f: number, goal: number | null) => {
@@ -176,8 +207,9 @@ export async function run(): Promise<Figure[]> {
     figures.push({ name: `unthrottled: ${name}`, value: ms(f), unit: 'ms', goal: 'report', ok: true })
   }
   const TASK = 200
-  both('home drawn with its data, first load', slow.firstLoad, fast.firstLoad, 1500)
-  both('home first load, longest task', slow.firstLoadTask, fast.firstLoadTask, TASK)
+  both(`home drawn with its data, first load (median of ${slowFirst.drawn.length} sessions)`, median(slowFirst.drawn), median(fastFirst.drawn), 1500)
+  figures.push({ name: `throttled ${RATE}×: home first load, fastest and slowest session`, value: ms(Math.min(...slowFirst.drawn)), unit: `/ ${ms(Math.max(...slowFirst.drawn))} ms`, goal: 'report', ok: true })
+  both('home first load, longest task (of any session)', slowFirst.longest, fastFirst.longest, TASK)
   both('home drawn with its data, reload (median)', median(slow.reload), median(fast.reload), 800)
   both('home reload, longest task', slow.reloadTask, fast.reloadTask, TASK)
   for (const r of ROUTES) {
