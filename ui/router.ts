@@ -26,7 +26,8 @@ export const routes: RouteRecordRaw[] = PAGES.map((p) => {
  * The hash history without its scroll save on leaving: as the page goes (a reload, the window
  * hidden) the router's history reads the scroll position into the history entry, which forces
  * a style and layout pass over the whole old page (40–50 ms at a slow processor, inside a
- * reload's time). The router has no scroll behaviour, so nothing ever reads that position back.
+ * reload's time). The router has no scroll behaviour, so nothing ever reads that position back
+ * (one that restores the position across a reload would need the save again).
  */
 export function hashHistoryWithoutScrollSave(): RouterHistory {
   type Add = typeof EventTarget.prototype.addEventListener
