@@ -22,7 +22,37 @@ export const routes: RouteRecordRaw[] = PAGES.map((p) => {
   return r
 })
 
-export function makeRouter(history: RouterHistory = createWebHashHistory()) {
+/**
+ * The hash history without its scroll save on leaving: as the page goes (a reload, the window
+ * hidden) the router's history reads the scroll position into the history entry, which forces
+ * a style and layout pass over the whole old page (40–50 ms at a slow processor, inside a
+ * reload's time). The router has no scroll behaviour, so nothing ever reads that position back
+ * (one that restores the position across a reload would need the save again).
+ */
+export function hashHistoryWithoutScrollSave(): RouterHistory {
+  type Add = typeof EventTarget.prototype.addEventListener
+  const skip = (type: string) => type === 'visibilitychange' || type === 'pagehide'
+  // only while the history is made, on the two targets it listens on
+  const filtered = (target: Document | Window) => {
+    const own = Object.hasOwn(target, 'addEventListener')
+    const add: Add = target.addEventListener
+    target.addEventListener = function (this: EventTarget, type, listener, options) {
+      if (!skip(type)) add.call(this, type, listener, options)
+    } as Add
+    return () => {
+      if (own) target.addEventListener = add
+      else delete (target as { addEventListener?: Add }).addEventListener
+    }
+  }
+  const restore = [filtered(document), filtered(window)]
+  try {
+    return createWebHashHistory()
+  } finally {
+    for (const r of restore) r()
+  }
+}
+
+export function makeRouter(history: RouterHistory = hashHistoryWithoutScrollSave()) {
   return createRouter({ history, routes })
 }
 
