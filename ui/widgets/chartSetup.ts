@@ -77,7 +77,7 @@ const nextFrame = (fn: () => void) =>
 const made = (slot: Slot): EChartsType => (slot.chart ??= init(slot.el))
 
 // A chart appears drawn at its end state: its opening animation repainted it every frame
-// for a second, while the charts after it waited for their turn (at 4x it put about 100 ms
+// for a second, while the charts after it waited for their turn (at 4x it put 50-140 ms
 // on a route change to the dashboard). A new value still animates from the last one.
 function withEntrance(option: object, first: boolean): EChartsCoreOption {
   const own = (option as { animation?: boolean }).animation
