@@ -67,7 +67,7 @@ describe('charts made and drawn one per frame', () => {
     c.setOption(gauge(3), true)
     const drawn = () => made.map((m) => [boxes.indexOf(m.el), m.calls.length])
     expect(drawn()).toEqual([[0, 1]])
-    expect(made[0].calls[0]).toEqual({ option: gauge(1), opts: { notMerge: true, lazyUpdate: true } })
+    expect(made[0].calls[0]).toEqual({ option: { ...gauge(1), animation: false }, opts: { notMerge: true, lazyUpdate: true } })
     nextFrame()
     expect(drawn()).toEqual([[0, 1], [1, 1]])
     nextFrame()
@@ -82,11 +82,11 @@ describe('charts made and drawn one per frame', () => {
     b.setOption(gauge(2), true)
     b.setOption(gauge(3), false)
     nextFrame()
-    expect(made[1].calls).toEqual([{ option: gauge(3), opts: { notMerge: true, lazyUpdate: true } }])
+    expect(made[1].calls).toEqual([{ option: { ...gauge(3), animation: false }, opts: { notMerge: true, lazyUpdate: true } }])
     // once drawn, a merge is a merge
     b.setOption(gauge(4), false)
     nextFrame()
-    expect(made[1].calls.at(-1)).toEqual({ option: gauge(4), opts: { notMerge: false, lazyUpdate: true } })
+    expect(made[1].calls.at(-1)).toEqual({ option: { ...gauge(4), animation: true }, opts: { notMerge: false, lazyUpdate: true } })
   })
 
   it('a chart disposed while waiting is never made, and the ones after it are still drawn', () => {
@@ -101,5 +101,24 @@ describe('charts made and drawn one per frame', () => {
     nextFrame()
     expect(made.map((m) => boxes.indexOf(m.el))).toEqual([0, 2])
     expect(made[1].calls).toHaveLength(1)
+  })
+
+  it('a chart appears at its end state, a new value animates from the last, a start-over appears again', () => {
+    const a = createChart(box())
+    const animation = () => made[0].calls.map((c) => c.option.animation)
+    a.setOption(gauge(10), true)
+    nextFrame()
+    a.setOption(gauge(20), false)
+    nextFrame()
+    a.setOption({ ...gauge(30), animation: false }, false)
+    nextFrame()
+    a.setOption({ series: [{ type: 'liquidFill', data: [{ value: 0.3 }] }] }, true)
+    nextFrame()
+    expect(animation()).toEqual([false, true, false, false])
+    // the option handed in is left as it was
+    const option = gauge(40)
+    a.setOption(option, false)
+    nextFrame()
+    expect(option).toEqual(gauge(40))
   })
 })

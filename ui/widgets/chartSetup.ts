@@ -76,6 +76,14 @@ const nextFrame = (fn: () => void) =>
 
 const made = (slot: Slot): EChartsType => (slot.chart ??= init(slot.el))
 
+// A chart appears drawn at its end state: its opening animation repainted it every frame
+// for a second, while the charts after it waited for their turn (at 4x it put 50-140 ms
+// on a route change to the dashboard). A new value still animates from the last one.
+function withEntrance(option: object, first: boolean): EChartsCoreOption {
+  const own = (option as { animation?: boolean }).animation
+  return { ...option, animation: first ? false : (own ?? true) } as EChartsCoreOption
+}
+
 function drawInTurn(slot: Slot, option: object, notMerge: boolean) {
   // a start-over still queued stays one when a newer option takes its place
   queued.set(slot, { option, notMerge: notMerge || (queued.get(slot)?.notMerge ?? false) })
@@ -94,8 +102,9 @@ function pump() {
   queued.delete(slot)
   // laid out and painted in the chart's next animation frame
   if (!slot.disposed) {
+    const first = !slot.chart || notMerge
     const chart = made(slot)
-    chart.setOption(option as EChartsCoreOption, { notMerge, lazyUpdate: true })
+    chart.setOption(withEntrance(option, first), { notMerge, lazyUpdate: true })
     if (!extrasReady) waiting.set(chart, option)
   }
   // the next one once this one's frame has been drawn
