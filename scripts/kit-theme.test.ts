@@ -15,5 +15,6 @@ describe('the derived tokens the build hands the page', () => {
     expect(Object.entries(rebuilt)).toEqual(Object.entries(derived))
     // only what the seed does not hold already travels with the page
     expect(Object.keys(extra).length).toBeLessThan(Object.keys(derived).length - Object.keys(seed).length + 10)
-  })
+    // the script loads the whole kit in a Node of its own: seconds under wine on a busy machine
+  }, 90_000)
 })

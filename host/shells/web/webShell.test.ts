@@ -531,5 +531,6 @@ describe('npm run web', () => {
         /* already gone */
       }
     }
-  })
+    // three starts of the tsx loader: about 15 s under wine on a quiet machine
+  }, 60_000)
 })
