@@ -4,38 +4,7 @@
 // shows the new tree, so it holds parsing, copying the tree and drawing it.
 import { drawnAfter, withUiSession } from './chromium'
 import { median, runDirect, type Figure } from './types'
-
-interface Node {
-  attrName: string
-  attrIdentifier: string
-  attrData: unknown
-  dataUnit: string
-  upsertTimeDate: string
-  key: string
-  children?: Node[]
-}
-
-/** A tree of `total` nodes: groups of one top-level node and `perGroup - 1` children. */
-export function makeTree(total: number, perGroup: number, marker: string): Node[] {
-  const groups = Math.max(1, Math.round(total / perGroup))
-  const at = '2024-03-05 10:30:00'
-  return Array.from({ length: groups }, (_, g) => ({
-    attrName: g === 0 ? marker : `分组${g}`,
-    attrIdentifier: `g${g}`,
-    attrData: JSON.stringify({ load: g % 100, state: 'ok' }),
-    dataUnit: '',
-    upsertTimeDate: at,
-    key: `g${g}`,
-    children: Array.from({ length: perGroup - 1 }, (_, c) => ({
-      attrName: `属性${g}.${c}`,
-      attrIdentifier: `a${c}`,
-      attrData: c % 3 === 0 ? String((g * 7 + c) % 100) : c % 3 === 1 ? '[x, y, z]' : '{"a":1,"b":[1,2]}',
-      dataUnit: c % 3 === 0 ? '%' : '',
-      upsertTimeDate: at,
-      key: `g${g}.a${c}`,
-    })),
-  }))
-}
+import { makeTree } from '../test/kit/fixtures'
 
 export async function run(): Promise<Figure[]> {
   const reps = process.env.BENCH_QUICK === '1' ? 3 : 9

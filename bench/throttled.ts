@@ -9,10 +9,9 @@
 import type { CDPSession, Page } from 'playwright-core'
 import type { Session } from '../test/e2e/harness'
 import { homeFixture } from '../sim/routes/home'
-import { FIXTURE } from '../test/kit/fixtures'
+import { FIXTURE, makeTree } from '../test/kit/fixtures'
 import { withUiSession } from './chromium'
 import { HOME_DRAWN_SCRIPT, homeDrawnAt } from './_homeDrawn'
-import { makeTree } from './monitor'
 import { median, runDirect, type Figure } from './types'
 
 const quick = process.env.BENCH_QUICK === '1'

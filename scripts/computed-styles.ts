@@ -8,6 +8,7 @@
 //   npx tsx scripts/computed-styles.ts OLD_UI_DIR NEW_UI_DIR
 import type { Page } from 'playwright-core'
 import { openSession } from '../test/e2e/harness'
+import { makeTree } from '../test/kit/fixtures'
 import { BENCH_PAGES, type PagePath } from '../test/e2e/pages'
 
 type Styles = Record<string, string[]>
@@ -57,25 +58,6 @@ function dump(page: Page) {
   })
 }
 
-/** 60 groups of 6: more than 50 rows, so the table offers its page-size list. */
-const bigTree = () =>
-  Array.from({ length: 60 }, (_, g) => ({
-    attrName: `分组${g}`,
-    attrIdentifier: `g${g}`,
-    attrData: String(g),
-    dataUnit: '%',
-    upsertTimeDate: '2024-03-05 10:30:00',
-    key: `g${g}`,
-    children: Array.from({ length: 5 }, (_, c) => ({
-      attrName: `属性${g}.${c}`,
-      attrIdentifier: `a${c}`,
-      attrData: c % 2 ? '{"a":1}' : String(c),
-      dataUnit: '',
-      upsertTimeDate: '2024-03-05 10:30:00',
-      key: `g${g}.${c}`,
-    })),
-  }))
-
 async function walk(dir: string): Promise<Walk> {
   process.env.VELMORA_APP_DIR = dir
   const s = await openSession()
@@ -106,7 +88,7 @@ async function walk(dir: string): Promise<Walk> {
     await detail.waitFor({ state: 'hidden' })
     await page.keyboard.press('Escape')
     await monitor.waitFor({ state: 'hidden' })
-    s.sim.ctx.state.facilityAttrs = bigTree()
+    s.sim.ctx.state.facilityAttrs = makeTree(360, 6, '分组0')
     await page.getByText('查看更多').click()
     await monitor.locator('tr.ant-table-row-level-0', { hasText: '分组0' }).waitFor()
     await monitor.locator('.ant-pagination-options .ant-select-selector').click()

@@ -4,6 +4,7 @@
 // the throttled bench does, so the kit's styles it computes are in the page already.
 // Usage: npm run build, then npx tsx scripts/drawer-restyles.ts [UI_DIR]
 import { openSession } from '../test/e2e/harness'
+import { makeTree } from '../test/kit/fixtures'
 
 interface TraceEvent {
   name: string
@@ -13,25 +14,6 @@ interface TraceEvent {
   dur?: number
   args?: { name?: string; elementCount?: number; data?: { elementCount?: number } }
 }
-
-/** 5 000 attributes: 100 groups of 50, the first group named `marker`. */
-const tree = (marker: string) =>
-  Array.from({ length: 100 }, (_, g) => ({
-    attrName: g === 0 ? marker : `分组${g}`,
-    attrIdentifier: `g${g}`,
-    attrData: JSON.stringify({ load: g, state: 'ok' }),
-    dataUnit: '',
-    upsertTimeDate: '2024-03-05 10:30:00',
-    key: `g${g}`,
-    children: Array.from({ length: 49 }, (_, c) => ({
-      attrName: `属性${g}.${c}`,
-      attrIdentifier: `a${c}`,
-      attrData: String(c),
-      dataUnit: '%',
-      upsertTimeDate: '2024-03-05 10:30:00',
-      key: `g${g}.${c}`,
-    })),
-  }))
 
 if (process.argv[2]) process.env.VELMORA_APP_DIR = process.argv[2]
 const s = await openSession()
@@ -45,7 +27,7 @@ try {
   const monitor = page.locator('.device-monitor-drawer .ant-drawer-content-wrapper')
   /** Opens the drawer; ms from the click to the frame after the first row with `marker` (as the throttled bench times it). */
   const open = async (marker: string): Promise<number> => {
-    s.sim.ctx.state.facilityAttrs = tree(marker)
+    s.sim.ctx.state.facilityAttrs = makeTree(5000, 50, marker)
     await page.evaluate((m) => {
       const w = window as unknown as { __drawn: Promise<number> }
       w.__drawn = new Promise((done) => {

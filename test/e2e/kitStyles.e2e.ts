@@ -3,6 +3,7 @@
 // and the parts are styled all the same.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession, type Session } from './harness'
+import { makeTree } from '../kit/fixtures'
 
 /** Styles the kit computed and injected in the page (its animations' keyframes aside). */
 const injected = (s: Session) =>
@@ -50,25 +51,6 @@ const ancestorByClassAttribute = (s: Session) =>
     return found
   })
 
-/** 60 groups of 3: more than 50 rows, so the table offers its page-size list. */
-const bigTree = () =>
-  Array.from({ length: 60 }, (_, g) => ({
-    attrName: `分组${g}`,
-    attrIdentifier: `g${g}`,
-    attrData: String(g),
-    dataUnit: '%',
-    upsertTimeDate: '2024-03-05 10:30:00',
-    key: `g${g}`,
-    children: Array.from({ length: 2 }, (_, c) => ({
-      attrName: `属性${g}.${c}`,
-      attrIdentifier: `a${c}`,
-      attrData: String(c),
-      dataUnit: '',
-      upsertTimeDate: '2024-03-05 10:30:00',
-      key: `g${g}.${c}`,
-    })),
-  }))
-
 describe('kit styles from the built style sheet', () => {
   let s: Session
   beforeAll(async () => {
@@ -104,7 +86,7 @@ describe('kit styles from the built style sheet', () => {
     await page.evaluate(() => (location.hash = '#/'))
     expect(await ancestorByClassAttribute(s)).toEqual([])
     // the monitor drawer's page-size list and its options are styled by the kit in the page
-    s.sim.ctx.state.facilityAttrs = bigTree()
+    s.sim.ctx.state.facilityAttrs = makeTree(180, 3, '分组0')
     await page.getByText('查看更多').click()
     const monitor = page.locator('.device-monitor-drawer .ant-drawer-content-wrapper')
     await monitor.locator('tr.ant-table-row-level-0', { hasText: '分组0' }).waitFor()

@@ -2,19 +2,9 @@
 // and its click wave, without the kit's component pair (Button and Wave), whose set-up per
 // instance (config, token and style hooks) was a fifth of a table page's mount on a slow
 // processor. Only what the pages use: type, small size, danger, disabled, title.
-import { defineComponent, h, inject, onBeforeUnmount, provide, ref, shallowRef, Text, type InjectionKey, type PropType, type Ref, type VNode } from 'vue'
-import { theme } from 'ant-design-vue'
+import { defineComponent, h, onBeforeUnmount, ref, Text, type PropType, type VNode } from 'vue'
 import showWaveEffect from 'ant-design-vue/es/_util/wave/WaveEffect'
 import { useKitHash } from './kitHash'
-
-const KIT_HASH: InjectionKey<Readonly<Ref<string>>> = Symbol('kitHash')
-
-/** Hands the kit's style hash to the buttons below, so that they need no token hook of their own. */
-export function provideKitHash(): Readonly<Ref<string>> {
-  const { hashId } = theme.useToken()
-  provide(KIT_HASH, hashId)
-  return hashId
-}
 
 export default defineComponent({
   name: 'KitButton',
@@ -27,7 +17,8 @@ export default defineComponent({
   },
   emits: { click: (_e: MouseEvent) => true },
   setup(props, { slots, emit }) {
-    const hashId = inject(KIT_HASH, null) ?? shallowRef(useKitHash())
+    // read once for the app: no token hook per button
+    const hashId = useKitHash()
     const el = ref<HTMLButtonElement>()
     let stopWave: (() => void) | undefined
     const onClick = (e: MouseEvent) => {
@@ -35,13 +26,13 @@ export default defineComponent({
       // the kit's wave: a ring that spreads from the button once per click
       if (node && (e.target as HTMLElement).tagName !== 'INPUT') {
         stopWave?.()
-        stopWave = showWaveEffect(node, `ant-wave ${hashId.value}`)
+        stopWave = showWaveEffect(node, `ant-wave ${hashId}`)
       }
       emit('click', e)
     }
     onBeforeUnmount(() => stopWave?.())
     return () => {
-      const cls = [hashId.value, 'ant-btn', `ant-btn-${props.type}`]
+      const cls = [hashId, 'ant-btn', `ant-btn-${props.type}`]
       if (props.size === 'small') cls.push('ant-btn-sm')
       if (props.danger) cls.push('ant-btn-dangerous')
       // as the kit does, a bare text stands in a span of its own

@@ -6,7 +6,7 @@
 // only in a ResizeObserver's callback and on scroll, where the layout is already done.
 import { computed, defineComponent, h, isVNode, onBeforeUnmount, onMounted, ref, shallowRef, Text, watch, type PropType, type VNode, type VNodeChild } from 'vue'
 import { Pagination } from 'ant-design-vue'
-import { provideKitHash } from './kitButton'
+import { useKitHash } from './kitHash'
 
 export interface ViewColumn {
   key: string
@@ -197,7 +197,7 @@ export default defineComponent({
   },
   emits: { page: (_current: number, _pageSize: number) => true },
   setup(props, { slots, emit }) {
-    const hashId = provideKitHash()
+    const hashId = useKitHash()
     const open = shallowRef<ReadonlySet<string>>(new Set())
     const widths = shallowRef<number[]>([])
     const tableWidth = ref(0)
@@ -339,7 +339,7 @@ export default defineComponent({
         })
       }
 
-      return h('div', { class: [`${P}-wrapper`, hashId.value] }, [h('div', { class: ['ant-spin-nested-loading', hashId.value] }, [h('div', { class: 'ant-spin-container' }, [table, pager])])])
+      return h('div', { class: [`${P}-wrapper`, hashId] }, [h('div', { class: ['ant-spin-nested-loading', hashId] }, [h('div', { class: 'ant-spin-container' }, [table, pager])])])
     }
   },
 })
