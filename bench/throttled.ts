@@ -183,9 +183,9 @@ async function round(rate: number): Promise<Round> {
 }
 
 /** The first load is one sample a session: the median of `reps` sessions, the longest task of any. */
-async function firstLoads(rate: number, round: Round): Promise<{ drawn: number[]; longest: number }> {
-  const drawn = [round.firstLoad]
-  let longest = round.firstLoadTask
+async function firstLoads(rate: number, inRound: Round): Promise<{ drawn: number[]; longest: number }> {
+  const drawn = [inRound.firstLoad]
+  let longest = inRound.firstLoadTask
   for (let i = 1; i < (quick ? 1 : 3); i++) {
     const f = await firstLoadAlone(rate)
     drawn.push(f.drawn)
